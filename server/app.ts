@@ -1,0 +1,35 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import { registerStaticApp } from './http/static-app.js';
+
+export interface VelariaServer {
+  http: FastifyInstance;
+  config: Config;
+  /** Address to open, once listening. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the whole backend in one process: app files, realtime database, files, auth. */
+export async function createServer(config: Config): Promise<VelariaServer> {
+  const http = Fastify({ logger: { level: process.env['LOG_LEVEL'] ?? 'warn' }, bodyLimit: 1024 * 1024 });
+  const closers: Array<() => Promise<void> | void> = [];
+
+  http.get('/health', async () => ({ status: 'ok', uptime: Math.round(process.uptime()) }));
+
+  await registerStaticApp(http, config.appDir);
+
+  await http.listen({ port: config.port, host: config.host });
+  const addr = http.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return {
+    http,
+    config,
+    url: `http://${host}:${port}/`,
+    async close() {
+      for (const c of closers.reverse()) await c();
+      await http.close();
+    },
+  };
+}
