@@ -1,0 +1,21 @@
+/** Configuration values of the app (not literals scattered in screens). */
+export interface AppSettings {
+  /** The product's web-site name: share subjects and e-mail subjects. */
+  webSiteName: string;
+  /** Address of the product's web page (share messages link to it, with fragments such as #baixeagora). */
+  webPageUrl: string;
+  /** Host of YouTube's watch page links. */
+  youtubeHost: string;
+  /** Host of WhatsApp's send links. */
+  whatsappHost: string;
+  /** Address of our backend; empty means the page's own origin. */
+  backendUrl: string;
+}
+
+export const APP_SETTINGS: AppSettings = {
+  webSiteName: 'velaria.com.br',
+  webPageUrl: 'https://velaria.com.br/',
+  youtubeHost: 'https://www.youtube.com',
+  whatsappHost: 'https://api.whatsapp.com',
+  backendUrl: '',
+};
