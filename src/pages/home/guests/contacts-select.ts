@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+// Placeholder until this screen is built.
+@Component({
+  selector: 'page-contacts-select',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `<ion-header><ion-toolbar color="primary"><ion-title>Contatos</ion-title></ion-toolbar></ion-header>
+    <ion-content class="ion-padding"></ion-content>`,
+})
+export class ContactsSelectPage {
+  [arg: string]: unknown;
+}

@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+// Placeholder until this screen is built.
+@Component({
+  selector: 'page-supplier',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `<ion-header><ion-toolbar color="primary"><ion-title>Fornecedor</ion-title></ion-toolbar></ion-header>
+    <ion-content class="ion-padding"></ion-content>`,
+})
+export class SupplierPage {
+  [arg: string]: unknown;
+}

@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+// Placeholder until this screen is built.
+@Component({
+  selector: 'page-location',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `<ion-header><ion-toolbar color="primary"><ion-title>Fornecedores</ion-title></ion-toolbar></ion-header>
+    <ion-content class="ion-padding"></ion-content>`,
+})
+export class LocationSelectionPage {
+  [arg: string]: unknown;
+}
