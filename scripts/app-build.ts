@@ -3,7 +3,9 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const root = path.resolve(import.meta.dirname, '..');
-const output = path.join(root, 'dist/app/browser/index.html');
+/** Build folder; helpers working side by side use their own (VELARIA_BUILD_DIR=dist/mine). */
+export const buildDir = path.resolve(root, process.env['VELARIA_BUILD_DIR'] || 'dist/app');
+const output = path.join(buildDir, 'browser/index.html');
 const inputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'ngsw-config.json'];
 
 function newestMtime(p: string): number {
@@ -28,6 +30,6 @@ export function appBuildIsStale(): boolean {
 export async function ensureAppBuilt(): Promise<void> {
   if (!appBuildIsStale()) return;
   console.log('Building the web app…');
-  const res = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  const res = spawnSync('npx', ['ng', 'build', '--output-path', buildDir], { cwd: root, stdio: 'inherit' });
   if (res.status !== 0) throw new Error('ng build failed');
 }

@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerStaticApp } from './http/static-app.js';
+import { createTokenService } from './auth/tokens.js';
+import { loadSecret } from './auth/secret.js';
 
 export interface VelariaServer {
   http: FastifyInstance;
@@ -14,6 +16,9 @@ export interface VelariaServer {
 export async function createServer(config: Config): Promise<VelariaServer> {
   const http = Fastify({ logger: { level: process.env['LOG_LEVEL'] ?? 'warn' }, bodyLimit: 1024 * 1024 });
   const closers: Array<() => Promise<void> | void> = [];
+
+  const tokens = createTokenService(loadSecret(config.authSecret, config.dataDir, 'auth-secret'));
+  void tokens;
 
   http.get('/health', async () => ({ status: 'ok', uptime: Math.round(process.uptime()) }));
 

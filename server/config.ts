@@ -10,6 +10,10 @@ export interface Config {
   appDir: string;
   /** Largest WebSocket frame accepted, in bytes. */
   maxFrameBytes: number;
+  /** Signing key of access tokens; generated into the data folder when unset. */
+  authSecret?: string;
+  /** Load the demo reference data on first start (SEED_DEMO=false turns it off). */
+  seedDemo: boolean;
 }
 
 export class ConfigError extends Error {
@@ -28,6 +32,14 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   const n = Number(raw.trim());
   if (n < min || n > max) throw new ConfigError(name, `${n} is outside ${min}..${max}`);
   return n;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(name, `"${env[name]}" is not true or false`);
 }
 
 function writableDir(name: string, dir: string): string {
@@ -52,5 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: writableDir('DATA_DIR', env['DATA_DIR']?.trim() || './data'),
     appDir: path.resolve(env['APP_DIR']?.trim() || 'dist/app/browser'),
     maxFrameBytes: intSetting(env, 'MAX_FRAME_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    authSecret: env['AUTH_SECRET'] || undefined,
+    seedDemo: boolSetting(env, 'SEED_DEMO', true),
   };
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { buildDir } from '../../scripts/app-build.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -36,6 +37,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     DATA_DIR: dataDir,
     LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'warn',
     SEED_DEMO: 'false',
+    APP_DIR: path.join(buildDir, 'browser'),
     ...opts.env,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
