@@ -1,13 +1,15 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
+import { APP_SETTINGS } from '../../environments/settings';
+import { AppTitleBarComponent } from '../../app/ui/title-bar.component';
 
-// Placeholder until this screen is built.
+/** The terms of use and the privacy policy a user accepts by signing up. */
 @Component({
   selector: 'page-terms',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Termos de uso</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  imports: [IonContent, AppTitleBarComponent],
+  templateUrl: './terms.html',
+  styleUrl: './terms.scss',
 })
 export class TermsOfUsePage {
-  [arg: string]: unknown;
+  readonly site = APP_SETTINGS.webSiteName;
 }

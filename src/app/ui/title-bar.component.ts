@@ -1,0 +1,51 @@
+import { Component, Input } from '@angular/core';
+import { IonBackButton, IonButtons, IonHeader, IonToolbar } from '@ionic/angular';
+import { UtilServices } from '../../services/util-services';
+
+/** Title bar of the account screens and the home menu: the title image, with a back button when asked. */
+@Component({
+  selector: 'app-title-bar',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton],
+  host: { style: 'display: contents' },
+  template: `
+    <ion-header class="app-title-bar">
+      <ion-toolbar color="primary">
+        @if (back) {
+          <ion-buttons slot="start"><ion-back-button text="" defaultHref=""></ion-back-button></ion-buttons>
+        }
+        <img
+          class="title-image"
+          [class.centred]="util.isAndroid"
+          src="assets/header_title.png"
+          alt="Velaria"
+        />
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: `
+    ion-toolbar {
+      --min-height: 66px;
+    }
+    .title-image {
+      display: block;
+      width: 198px;
+      height: 50px;
+      object-fit: contain;
+      object-position: left center;
+      margin: 0 8px;
+    }
+    .title-image.centred {
+      position: absolute;
+      top: 8px;
+      left: 50%;
+      margin: 0 0 0 -99px;
+      object-position: center;
+    }
+  `,
+})
+export class AppTitleBarComponent {
+  /** Shows the back button to the screen below. */
+  @Input() back = false;
+
+  constructor(readonly util: UtilServices) {}
+}
