@@ -1,0 +1,20 @@
+import { foldDiacritics } from '../../src/services/fold-text.js';
+import type { AdminDb } from '../context.js';
+import { PROFILES } from './paths.js';
+
+/** The couple search key: the name lower-cased, then folded like the app folds search terms. */
+export function queryNameOf(name: string): string {
+  return foldDiacritics(name.toLowerCase());
+}
+
+/** Keeps `queryName` of /profiles/<uid> equal to the search key of its stored `name`. */
+export async function syncQueryName(db: AdminDb, uid: string): Promise<void> {
+  const [name, stored] = await Promise.all([
+    db.get(`/${PROFILES}/${uid}/name`),
+    db.get(`/${PROFILES}/${uid}/queryName`),
+  ]);
+  const wanted = typeof name === 'string' ? queryNameOf(name) : null;
+  if (stored === wanted) return;
+  if (wanted === null) await db.remove(`/${PROFILES}/${uid}/queryName`);
+  else await db.set(`/${PROFILES}/${uid}/queryName`, wanted);
+}
