@@ -4,7 +4,6 @@ import { mailtoAddress, telAddress, type MailDraft } from './outgoing-links';
 
 export * from './outgoing-links';
 
-
 /** Hands an address to the system, which picks the app for it (mail, dialer, WhatsApp, browser). */
 function handOver(address: string, webTarget: '_self' | '_blank'): void {
   window.open(address, isNativeApp() ? '_system' : webTarget);

@@ -1,13 +1,166 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
+import { IonButton, IonCard, IonCardContent, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
+import type { Keyed } from '../../../platform/database';
+import { RecommendationServices, type RecommendationRecord } from '../../../services/recommendation-services';
+import type { DeliveredSupplier } from '../../../services/supplier-services';
+import { DirectoryScreen } from '../suppliers/shared/directory-screen';
+import { SlideShowComponent } from '../suppliers/shared/slide-show';
+import { DirectoryTitleBarComponent } from '../suppliers/shared/title-bar';
 
-// Placeholder until this screen is built.
+/** Key of the last recommendation in the list left by this uid, if any. */
+export function hasRecommended(
+  list: readonly Keyed<{ uid?: string }>[],
+  uid: string | undefined,
+): string | undefined {
+  let key: string | undefined;
+  for (const item of list) if (uid && item.uid === uid) key = item.$key;
+  return key;
+}
+
+/** The couples who recommend a supplier; the user leaves or withdraws its own recommendation. */
 @Component({
   selector: 'page-recomendations',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Recomendações</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  imports: [
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonFooter,
+    IonToolbar,
+    DirectoryTitleBarComponent,
+    SlideShowComponent,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `
+    <directory-title-bar [centred]="isAndroid"></directory-title-bar>
+    <ion-content class="directory-content">
+      <ion-card class="supplier">
+        <ion-card-content>
+          <h2>{{ supplier?.name }}</h2>
+          <p>{{ supplier?.location }}</p>
+        </ion-card-content>
+      </ion-card>
+      <h3 class="heading">Recomendações:</h3>
+      @if (recomendations.length) {
+        <slide-show class="texts" [delay]="3000">
+          @for (item of recomendations; track item.$key) {
+            <swiper-slide
+              ><p class="text">{{ item.text }}</p></swiper-slide
+            >
+          }
+        </slide-show>
+      }
+    </ion-content>
+    <ion-footer>
+      <ion-card class="action">
+        @if (userRecommended) {
+          <ion-button expand="block" fill="outline" (click)="removeRecomendation()"
+            >Desfazer recomendação</ion-button
+          >
+        } @else {
+          <ion-button expand="block" (click)="saveRecomendation()">Deixar minha recomendação</ion-button>
+        }
+      </ion-card>
+      <ion-toolbar class="site"
+        ><div class="url">{{ supplier?.url }}</div></ion-toolbar
+      >
+    </ion-footer>
+  `,
+  styles: `
+    .supplier {
+      text-align: center;
+    }
+    .supplier h2 {
+      font-size: 20px;
+      font-weight: 600;
+      color: #3e2723;
+    }
+    .heading {
+      margin: 16px;
+      color: #b71c1c;
+      font-weight: 600;
+    }
+    .texts {
+      display: block;
+    }
+    .text {
+      margin: 0;
+      padding: 28px 16px;
+      text-align: center;
+      font-size: 18px;
+      font-style: italic;
+      color: #5d4037;
+    }
+    .action {
+      margin: 8px 12px;
+      padding: 4px;
+    }
+    .url {
+      text-align: center;
+      font-size: 14px;
+      color: #6d4c41;
+    }
+  `,
 })
-export class RecomendationsPage {
-  [arg: string]: unknown;
+export class RecomendationsPage extends DirectoryScreen implements OnInit {
+  supplier?: DeliveredSupplier;
+  /** The list as the supplier page held it; this screen does not follow the database. */
+  recomendations: Keyed<RecommendationRecord>[] = [];
+
+  userRecommended = false;
+  private ownKey?: string;
+  private record?: RecommendationRecord;
+  private readonly recommendationServices = inject(RecommendationServices);
+
+  ngOnInit(): void {
+    this.recomendations = this.recomendations ?? [];
+    this.ownKey = hasRecommended(this.recomendations, this.user?.uid);
+    this.userRecommended = this.ownKey !== undefined;
+  }
+
+  async saveRecomendation(): Promise<void> {
+    const name = this.profile?.name;
+    const supplierId = this.supplier?.id;
+    const uid = this.user?.uid;
+    // Without a name there is nothing to sign with: no record, and no confirmation either.
+    if (!name || !supplierId || !uid) return;
+    void this.alert('Recomendação adicionada!');
+    this.record = { name, text: `${name} recomenda!`, supplier: supplierId, uid };
+    try {
+      await this.recommendationServices.addRecommendation(this.record);
+    } catch (err) {
+      console.error('Recommendation failed', err);
+      return;
+    }
+    this.record = undefined;
+    this.userRecommended = true;
+    await this.pop();
+  }
+
+  async removeRecomendation(): Promise<void> {
+    const supplierId = this.supplier?.id;
+    const key = this.ownKey;
+    if (!supplierId || !key) return;
+    const question = await this.alerts.create({
+      header: 'Deseja desfazer sua recomendação?',
+      message: '',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Confirma', role: 'confirm' },
+      ],
+    });
+    await question.present();
+    const { role } = await question.onDidDismiss();
+    if (role !== 'confirm') return;
+    this.recommendationServices
+      .removeRecommendation({ supplier: supplierId, key })
+      .catch((err) => console.error('Recommendation removal failed', err));
+    void this.alert('Recomendação removida!');
+    await this.pop();
+  }
+
+  private async alert(header: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message: '', buttons: ['OK'] });
+    await alert.present();
+  }
 }

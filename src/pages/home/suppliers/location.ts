@@ -1,13 +1,65 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonFooter } from '@ionic/angular';
+import type { Observable } from 'rxjs';
+import type { DeliveredAdvertisement } from '../../../services/advertisements-services';
+import type { StateRecord } from '../../../services/state-services';
+import { chooseOne } from './shared/choice-dialog';
+import { SelectionBodyComponent } from './shared/selection-body';
+import { SelectionScreen } from './shared/selection-screen';
+import { DirectoryTitleBarComponent } from './shared/title-bar';
 
-// Placeholder until this screen is built.
+const NO_STATE: StateRecord = { id: '', name: 'ESTADO' };
+
+/** First screen of the directory: national advertisements and the choice of a state. */
 @Component({
   selector: 'page-location',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Fornecedores</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  imports: [IonContent, IonFooter, DirectoryTitleBarComponent, SelectionBodyComponent],
+  template: `
+    <directory-title-bar [centred]="isAndroid"></directory-title-bar>
+    <ion-content class="directory-content">
+      <selection-body
+        [tiles]="tiles"
+        prompt="Selecione seu estado:"
+        [choice]="state.name ?? ''"
+        [disabled]="!states"
+        [searchShown]="state.name !== 'ESTADO'"
+        (choose)="showStates()"
+        (searchTap)="selectedState()"
+        (tileTap)="goToSupplier($event)"
+      ></selection-body>
+    </ion-content>
+    <ion-footer></ion-footer>
+  `,
 })
-export class LocationSelectionPage {
-  [arg: string]: unknown;
+export class LocationSelectionPage extends SelectionScreen {
+  state: StateRecord = NO_STATE;
+
+  protected advertisements(): Observable<DeliveredAdvertisement[]> {
+    return this.adServices.getNationalAds();
+  }
+
+  protected tileStateId(ad: DeliveredAdvertisement): string | undefined {
+    return ad.state;
+  }
+
+  async showStates(): Promise<void> {
+    const states = this.states ?? [];
+    const chosen = await chooseOne(
+      this.alerts,
+      'Estados',
+      states.map((s) => ({ label: s.name ?? '', checked: s.id === this.state.id })),
+    );
+    if (chosen === undefined) return;
+    this.state = states[chosen]!;
+    await this.selectedState();
+  }
+
+  async selectedState(): Promise<void> {
+    const { LocationStatePage } = await import('./locationstate');
+    await this.push(LocationStatePage, {
+      state: this.state,
+      cities: this.state.cities,
+      location: this.state.id,
+    });
+  }
 }

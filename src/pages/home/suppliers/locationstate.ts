@@ -1,13 +1,76 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonFooter } from '@ionic/angular';
+import type { Observable } from 'rxjs';
+import type { DeliveredAdvertisement } from '../../../services/advertisements-services';
+import {
+  activeCities,
+  cityEntries,
+  locationKey,
+  type CityEntry,
+  type CityRecord,
+  type StateRecord,
+} from '../../../services/state-services';
+import { chooseOne } from './shared/choice-dialog';
+import { SelectionBodyComponent } from './shared/selection-body';
+import { SelectionScreen } from './shared/selection-screen';
+import { DirectoryTitleBarComponent } from './shared/title-bar';
 
-// Placeholder until this screen is built.
+const NO_CITY: CityRecord = { name: 'CIDADE' };
+
+/** Second screen of the directory: the state's advertisements and the choice of a city. */
 @Component({
   selector: 'page-locationstate',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Cidades</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  imports: [IonContent, IonFooter, DirectoryTitleBarComponent, SelectionBodyComponent],
+  template: `
+    <directory-title-bar [centred]="isAndroid"></directory-title-bar>
+    <ion-content class="directory-content">
+      <selection-body
+        [tiles]="tiles"
+        prompt="Selecione sua cidade:"
+        [choice]="city.name ?? ''"
+        [disabled]="!cities?.length"
+        [searchShown]="city.name !== 'CIDADE'"
+        (choose)="showCities()"
+        (searchTap)="search()"
+        (tileTap)="goToSupplier($event)"
+      ></selection-body>
+    </ion-content>
+    <ion-footer></ion-footer>
+  `,
 })
-export class LocationStatePage {
-  [arg: string]: unknown;
+export class LocationStatePage extends SelectionScreen {
+  state!: StateRecord;
+  cities?: CityEntry[];
+  /** The chosen state's record key. */
+  location!: string;
+  city: CityRecord = NO_CITY;
+
+  protected advertisements(): Observable<DeliveredAdvertisement[]> {
+    return this.adServices.getAdsByLocation(this.state);
+  }
+
+  /** Tiles here belong to the chosen state, whatever state the advertisement names. */
+  protected tileStateId(): string | undefined {
+    return this.state?.id;
+  }
+
+  async showCities(): Promise<void> {
+    const offered = activeCities(cityEntries({ cities: this.cities }));
+    const chosen = await chooseOne(
+      this.alerts,
+      'Cidades',
+      offered.map((c) => ({ label: c.name ?? '', checked: c === this.city || c.name === this.city.name })),
+    );
+    if (chosen !== undefined) this.city = offered[chosen]!;
+    if (this.state?.id && this.city.active === true) await this.search();
+  }
+
+  async search(): Promise<void> {
+    const { CategoriesPage } = await import('./categories');
+    await this.push(CategoriesPage, {
+      state: this.state,
+      city: this.city,
+      location: locationKey(this.city.name, this.location),
+    });
+  }
 }

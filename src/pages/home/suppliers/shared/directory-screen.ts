@@ -1,0 +1,34 @@
+import { Directive, ElementRef, inject } from '@angular/core';
+import { AlertController, LoadingController } from '@ionic/angular';
+import { Navigation, type NavArgs } from '../../../../platform/navigation';
+import type { UserRecord } from '../../../../services/user-record';
+import type { WeddingProfile } from '../../../../services/wedding-profile';
+import { UtilServices } from '../../../../services/util-services';
+import { LoadingIndicator } from '../../../../app/ui/loading-indicator';
+
+type ScreenClass = abstract new (...args: any[]) => unknown;
+
+/** What every directory screen shares: its arguments passed on, its stack, its loading indicator. */
+@Directive()
+export abstract class DirectoryScreen {
+  user!: UserRecord;
+  /** The couple's profile; passed on so every later screen can sign with it. May be absent. */
+  profile?: WeddingProfile;
+
+  protected readonly alerts = inject(AlertController);
+  protected readonly loading = new LoadingIndicator(inject(LoadingController));
+  readonly isAndroid = inject(UtilServices).isAndroid;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigation = inject(Navigation);
+
+  /** Pushes onto the stack this screen is on (a tab's own stack inside the social area). */
+  protected push(screen: ScreenClass, args: NavArgs): Promise<boolean> {
+    return this.navigation
+      .stackOf(this.host.nativeElement)
+      .push(screen as never, { user: this.user, profile: this.profile, ...args });
+  }
+
+  protected pop(): Promise<boolean> {
+    return this.navigation.stackOf(this.host.nativeElement).pop();
+  }
+}

@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import { Database } from '../platform/database';
+
+/** The database root is spelt with one m. */
+export const RECOMENDATIONS_ROOT = '/recomendations/';
+
+/** One couple's recommendation of a supplier, under /recomendations/<supplier id>/<push key>. */
+export interface RecommendationRecord {
+  name: string;
+  /** What the recommendations screen shows: the name followed by " recomenda!". */
+  text: string;
+  supplier: string;
+  uid: string;
+}
+
+export interface RecommendationRef {
+  supplier: string;
+  key: string;
+}
+
+/** Writes and withdraws recommendations; reading them is the supplier store's. */
+@Injectable({ providedIn: 'root' })
+export class RecommendationServices {
+  private readonly db = inject(Database);
+
+  /** Pushes the record under its own supplier; resolves with the new key once stored. */
+  addRecommendation(record: RecommendationRecord): Promise<string> {
+    return this.db.push(RECOMENDATIONS_ROOT + record.supplier, { ...record });
+  }
+
+  removeRecommendation(ref: RecommendationRef): Promise<void> {
+    return this.db.remove(`${RECOMENDATIONS_ROOT}${ref.supplier}/${ref.key}`);
+  }
+}
