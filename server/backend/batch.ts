@@ -2,11 +2,12 @@ import type { AdminDb, Json } from '../context.js';
 import { FAN_OUT_BATCH } from './paths.js';
 
 /**
- * Writes many root-relative paths through multi-path updates of at most `size` paths each, so that a
- * couple with many followers never turns into one huge transaction. A `null` value removes the path.
+ * Writes many paths below `base` through multi-path updates of at most `size` paths each, so that
+ * a couple with many followers never turns into one huge transaction. A `null` value removes.
  */
 export async function writePaths(
   db: AdminDb,
+  base: string,
   paths: readonly string[],
   valueOf: (path: string) => Json,
   size = FAN_OUT_BATCH,
@@ -14,6 +15,6 @@ export async function writePaths(
   for (let i = 0; i < paths.length; i += size) {
     const batch: Record<string, Json> = {};
     for (const p of paths.slice(i, i + size)) batch[p] = valueOf(p);
-    await db.update('/', batch);
+    await db.update(base, batch);
   }
 }

@@ -86,13 +86,18 @@ export function registerBackend(
     await notifyComment(db, postKey, commentKey, commenter, owner, field(change.after, 'timestamp'), now());
   });
 
-  triggers.on('backend.profiles', `/${PROFILES}/$uid`, async (change, db) => {
-    const { uid } = change.params as { uid: string };
-    const changed = (name: string) => !jsonEqual(field(change.before, name), field(change.after, name));
-    if (changed('name') || changed('queryName')) await syncQueryName(db, uid);
-    // A form that writes back a count it read earlier must not undo the count kept here.
-    if (changed('postCount') && change.uid !== null) {
-      await serial.run(coupleLock(uid), () => recountPosts(db, uid));
-    }
+  // Watching the fields themselves (not the profile) keeps each job small: a profile's follower
+  // map can be large, and its edges change far more often than its name.
+  for (const fieldName of ['name', 'queryName']) {
+    triggers.on(`backend.query-name.${fieldName}`, `/${PROFILES}/$uid/${fieldName}`, async (change, db) => {
+      if (!jsonEqual(change.before, change.after)) await syncQueryName(db, change.params['uid']!);
+    });
+  }
+
+  // A form that writes back a count it read earlier must not undo the count kept here.
+  triggers.on('backend.post-count', `/${PROFILES}/$uid/postCount`, async (change, db) => {
+    const uid = change.params['uid']!;
+    if (change.uid === null || jsonEqual(change.before, change.after)) return;
+    await serial.run(coupleLock(uid), () => recountPosts(db, uid));
   });
 }

@@ -105,9 +105,6 @@ export async function notifyNewPost(
   const followers = trueKeys(await db.get(`/${PROFILES}/${author}/followers`)).filter((f) => f !== author);
   const created = typeof postTimestamp === 'number' ? -postTimestamp : undefined;
   const value = record(author, 'post', eventTimestamp(created, now), { post: postKey });
-  await writePaths(
-    db,
-    followers.map((f) => `${FOLLOWING_NOTIFICATIONS}/${f}/${postKeyOf(postKey)}`),
-    () => value,
-  );
+  const paths = followers.map((f) => `${f}/${postKeyOf(postKey)}`);
+  await writePaths(db, `/${FOLLOWING_NOTIFICATIONS}`, paths, () => value);
 }

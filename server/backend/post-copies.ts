@@ -32,11 +32,9 @@ export async function syncPost(
 
   if (author && isObject(post)) {
     const followers = trueKeys(await db.get(`/${PROFILES}/${author}/followers`)).filter((f) => f !== author);
-    const paths = [
-      `${USER_POSTS}/${author}/${postKey}`,
-      ...[author, ...followers].map((uid) => `${USER_TIMELINE}/${uid}/${postKey}`),
-    ];
-    await writePaths(db, paths, () => post);
+    await db.set(`/${USER_POSTS}/${author}/${postKey}`, post);
+    const timelines = [author, ...followers].map((uid) => `${uid}/${postKey}`);
+    await writePaths(db, `/${USER_TIMELINE}`, timelines, () => post);
   } else if (post !== null) {
     // A record without an author, e.g. a still image URL written after its post was deleted.
     await db.remove(`/${POSTS}/${postKey}`);
@@ -59,10 +57,7 @@ export async function syncPost(
 async function removeCopies(db: AdminDb, author: string, postKey: string): Promise<void> {
   // Followers that stopped following had the post removed already; clearing them again is cheap.
   const holders = allKeys(await db.get(`/${PROFILES}/${author}/followers`)).filter((f) => f !== author);
-  const paths = [
-    ...holders.map((uid) => `${USER_TIMELINE}/${uid}/${postKey}`),
-    `${USER_TIMELINE}/${author}/${postKey}`,
-    `${USER_POSTS}/${author}/${postKey}`,
-  ];
-  await writePaths(db, paths, () => null);
+  const timelines = [...holders, author].map((uid) => `${uid}/${postKey}`);
+  await writePaths(db, `/${USER_TIMELINE}`, timelines, () => null);
+  await db.remove(`/${USER_POSTS}/${author}/${postKey}`);
 }
