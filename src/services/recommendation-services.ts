@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Database } from '../platform/database';
+import { Database, type Keyed } from '../platform/database';
 
 /** The database root is spelt with one m. */
 export const RECOMENDATIONS_ROOT = '/recomendations/';
@@ -31,4 +31,14 @@ export class RecommendationServices {
   removeRecommendation(ref: RecommendationRef): Promise<void> {
     return this.db.remove(`${RECOMENDATIONS_ROOT}${ref.supplier}/${ref.key}`);
   }
+}
+
+/** Key of the last recommendation in the list left by this uid, if any. */
+export function ownRecommendationKey(
+  list: readonly Keyed<Pick<RecommendationRecord, 'uid'>>[],
+  uid: string | undefined,
+): string | undefined {
+  let key: string | undefined;
+  for (const item of list) if (uid && item.uid === uid) key = item.$key;
+  return key;
 }

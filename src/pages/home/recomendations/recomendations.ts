@@ -1,21 +1,15 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 import type { Keyed } from '../../../platform/database';
-import { RecommendationServices, type RecommendationRecord } from '../../../services/recommendation-services';
+import {
+  RecommendationServices,
+  ownRecommendationKey,
+  type RecommendationRecord,
+} from '../../../services/recommendation-services';
 import type { DeliveredSupplier } from '../../../services/supplier-services';
 import { DirectoryScreen } from '../suppliers/shared/directory-screen';
 import { SlideShowComponent } from '../suppliers/shared/slide-show';
 import { DirectoryTitleBarComponent } from '../suppliers/shared/title-bar';
-
-/** Key of the last recommendation in the list left by this uid, if any. */
-export function hasRecommended(
-  list: readonly Keyed<{ uid?: string }>[],
-  uid: string | undefined,
-): string | undefined {
-  let key: string | undefined;
-  for (const item of list) if (uid && item.uid === uid) key = item.$key;
-  return key;
-}
 
 /** The couples who recommend a supplier; the user leaves or withdraws its own recommendation. */
 @Component({
@@ -114,8 +108,13 @@ export class RecomendationsPage extends DirectoryScreen implements OnInit {
 
   ngOnInit(): void {
     this.recomendations = this.recomendations ?? [];
-    this.ownKey = hasRecommended(this.recomendations, this.user?.uid);
+    this.ownKey = this.hasRecommended(this.recomendations);
     this.userRecommended = this.ownKey !== undefined;
+  }
+
+  /** Key of the user's own recommendation: the last one in the list with its uid. */
+  hasRecommended(list: readonly Keyed<RecommendationRecord>[]): string | undefined {
+    return ownRecommendationKey(list, this.user?.uid);
   }
 
   async saveRecomendation(): Promise<void> {

@@ -10,32 +10,12 @@ import {
 } from '../../../services/advertisements-services';
 import { CategoryServices, type CategoryRecord } from '../../../services/category-services';
 import type { CityRecord, StateRecord } from '../../../services/state-services';
-import {
-  SupplierServices,
-  sameId,
-  type CategoryBundle,
-  type DeliveredSupplier,
-} from '../../../services/supplier-services';
+import { SupplierServices, sameId, type CategoryBundle } from '../../../services/supplier-services';
+import { bundleSuppliers } from './shared/bundles';
 import { DirectoryScreen } from './shared/directory-screen';
 import { SlideShowComponent } from './shared/slide-show';
 import { sortByFoldedName } from './shared/sort-by-name';
 import { DirectoryTitleBarComponent } from './shared/title-bar';
-
-/** One bundle per category, in the given order: sponsors apart (the last one wins), the others listed. */
-export function bundleSuppliers(
-  categories: CategoryRecord[],
-  suppliers: DeliveredSupplier[],
-): CategoryBundle[] {
-  return categories.map((category) => {
-    const bundle: CategoryBundle & { suppliers: DeliveredSupplier[] } = { category, suppliers: [] };
-    for (const supplier of suppliers) {
-      if (!sameId(supplier.category, category.id)) continue;
-      if (supplier.sponsor) bundle.sponsor = supplier;
-      else bundle.suppliers.push(supplier);
-    }
-    return bundle;
-  });
-}
 
 /** The categories that have suppliers in the chosen city, under the city's advertisements. */
 @Component({
