@@ -79,8 +79,8 @@ function recordsOf(kind: Kind, data: Json): [string, Obj][] {
   return entries.map(([key, record], i) => {
     const where = `${file}: ${kind} ${key === undefined ? `#${i + 1}` : `"${key}"`}`;
     if (key === undefined) throw new ReferenceError(`${where}: field "id" is missing`);
-    checkKey(key, where);
     const checked = checkShape(kind, record, where);
+    checkKey(key, where);
     const own = idOf(checked);
     if (own !== undefined && own !== key)
       throw new ReferenceError(`${where}: field "id" differs from its key`);
