@@ -1,13 +1,276 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, OnInit } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import {
+  ActionSheetController,
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { LoadingIndicator } from '../../../../app/ui/loading-indicator';
+import { ProfileImageComponent } from '../../../../components/profile-image/profile-image-component';
+import { Navigation } from '../../../../platform/navigation';
+import { scaleImage } from '../../../../services/image-scale';
+import { MediaServices } from '../../../../services/media-services';
+import { StateServices, cityEntries, type StateRecord } from '../../../../services/state-services';
+import type { UserRecord } from '../../../../services/user-record';
+import { UserServices } from '../../../../services/user-services';
+import type { WeddingProfile } from '../../../../services/wedding-profile';
+import { WeddingServices } from '../../../../services/wedding-services';
+import { selectSocialTab } from './social-tab';
+import { pickWithWheels } from './wheel-picker';
+import { displayDate } from './wheel-values';
 
-// Placeholder until this screen is built.
+/** Longest side of the uploaded profile photo. */
+const PHOTO_LONGEST_SIDE = 800;
+/** The social area's search feed, where an update returns. */
+const SEARCH_TAB_INDEX = 1;
+
+/** The form of the couple's wedding profile: first registration (root) or update (pushed). */
 @Component({
   selector: 'page-wedding-registration',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Cadastro do evento</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  imports: [
+    FormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    ProfileImageComponent,
+  ],
+  templateUrl: './wedding-registration.html',
+  styleUrl: './wedding-registration.scss',
 })
-export class WeddingRegistrationPage {
-  [arg: string]: unknown;
+export class WeddingRegistrationPage implements OnInit, OnDestroy {
+  // Navigation arguments.
+  user!: UserRecord;
+  update?: boolean;
+  /** The form's model: replaced by the stored record at every delivery. */
+  wedding: WeddingProfile = emptyProfile();
+
+  states: StateRecord[] = [];
+  cities?: string[];
+  lastImage?: string;
+  imageChanged = false;
+  submitted = false;
+
+  readonly displayDate = displayDate;
+  readonly thisYear = new Date().getFullYear();
+
+  private readonly loading: LoadingIndicator;
+  private profileQuery?: Subscription;
+
+  constructor(
+    private readonly weddings: WeddingServices,
+    private readonly users: UserServices,
+    private readonly stateServices: StateServices,
+    private readonly media: MediaServices,
+    private readonly nav: Navigation,
+    private readonly actionSheets: ActionSheetController,
+    private readonly modals: ModalController,
+    private readonly host: ElementRef<HTMLElement>,
+    loadingController: LoadingController,
+  ) {
+    this.loading = new LoadingIndicator(loadingController);
+  }
+
+  get isUpdate(): boolean {
+    return this.update === true;
+  }
+
+  get photo(): string {
+    return this.lastImage || this.wedding.photoURL || this.user?.photoURL || '';
+  }
+
+  get missingRequired(): boolean {
+    return this.submitted && (!this.wedding.name || !this.wedding.state || !this.wedding.city);
+  }
+
+  ngOnInit(): void {
+    void this.loading.show();
+    this.profileQuery = this.weddings.getProfileByUid(this.user.uid).subscribe({
+      next: (record) => {
+        this.wedding = { ...emptyProfile(), ...record };
+        void this.loadStates();
+      },
+      error: (err) => {
+        console.error('Profile query failed', err);
+        void this.loading.close();
+      },
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.profileQuery?.unsubscribe();
+    void this.loading.close();
+  }
+
+  private async loadStates(): Promise<void> {
+    try {
+      this.states = await firstValueFrom(this.stateServices.getAllStates());
+      if (this.wedding.state) this.cities = this.cityNamesOf(this.wedding.state);
+    } catch (err) {
+      console.error('States query failed', err);
+    } finally {
+      await this.loading.close();
+    }
+  }
+
+  /** A stored state missing from the list gives no city choices. */
+  private cityNamesOf(stateId: string): string[] {
+    const state = this.states.find((s) => s.id === stateId);
+    return cityEntries(state)
+      .map((c) => (typeof c === 'string' ? c : c?.name))
+      .filter((name): name is string => !!name);
+  }
+
+  onStateSelect(stateId: string): void {
+    this.cities = this.cityNamesOf(stateId);
+  }
+
+  async pickBirthday(): Promise<void> {
+    const value = await pickWithWheels(this.modals, {
+      kind: 'date',
+      title: 'Data de Nascimento',
+      value: this.wedding.bday,
+      initial: `${this.thisYear - 25}-01-01`,
+      minYear: this.thisYear - 100,
+      maxYear: this.thisYear - 13,
+    });
+    if (value) this.wedding.bday = value;
+  }
+
+  async pickWeddingDate(): Promise<void> {
+    const today = new Date();
+    const value = await pickWithWheels(this.modals, {
+      kind: 'date',
+      title: 'Data do Evento',
+      value: this.wedding.date,
+      initial: `${today.getFullYear()}-${pad2(today.getMonth() + 1)}-${pad2(today.getDate())}`,
+      minYear: this.thisYear,
+      maxYear: this.thisYear + 10,
+    });
+    if (value) this.wedding.date = value;
+  }
+
+  async pickWeddingTime(): Promise<void> {
+    const value = await pickWithWheels(this.modals, {
+      kind: 'time',
+      title: 'Horario',
+      value: this.wedding.time,
+      initial: '19:00',
+    });
+    if (value) this.wedding.time = value;
+  }
+
+  async presentActionSheet(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: 'Selecione uma imagem',
+      buttons: [
+        { text: 'Carregar da galeria', handler: () => void this.useImage(this.media.getFromGalery()) },
+        { text: 'Usar Camera', handler: () => void this.useImage(this.media.takePicture()) },
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  private async useImage(pending: Promise<string | undefined>): Promise<void> {
+    const path = await pending;
+    if (!path) return;
+    this.lastImage = path;
+    this.imageChanged = true;
+  }
+
+  async saveProfile(event?: Event, form?: NgForm): Promise<void> {
+    event?.preventDefault();
+    void form;
+    void this.loading.show();
+    this.submitted = true;
+    try {
+      if (!this.wedding.name || !this.wedding.state || !this.wedding.city) return;
+      if (this.imageChanged && this.lastImage) {
+        const photoURL = await this.uploadPhoto(this.lastImage);
+        if (photoURL === undefined) return;
+        this.wedding.photoURL = photoURL;
+      }
+      const profile = this.profileToWrite();
+      try {
+        await this.weddings.save(profile);
+      } catch (err) {
+        console.error('Profile write failed', err);
+        return;
+      }
+      await this.loading.close();
+      await this.leave(profile);
+    } finally {
+      await this.loading.close();
+    }
+  }
+
+  /** Uploads the scaled photo and answers with its address, or nothing when that failed. */
+  private async uploadPhoto(image: string): Promise<string | undefined> {
+    try {
+      const blob = await scaleImage(image, PHOTO_LONGEST_SIDE);
+      await this.users.saveImage(this.user.uid, blob).done;
+    } catch (err) {
+      console.error('Upload Failed', err);
+      return undefined;
+    }
+    try {
+      return await this.users.getPhotoUrl(this.user.uid);
+    } catch (err) {
+      console.error('Photo address fetch failed', err);
+      return undefined;
+    }
+  }
+
+  private profileToWrite(): WeddingProfile {
+    const w = this.wedding;
+    const profile: WeddingProfile = {
+      // The stored record carries them; the account's own values stand in if it does not yet.
+      uid: w.uid || this.user.uid,
+      email: w.email || this.user.email,
+      name: w.name,
+      state: w.state,
+      city: w.city,
+      photoURL: w.photoURL || this.user.photoURL || '',
+      isComplete: true,
+      postCount: w.postCount,
+    };
+    if (w.date) profile.date = w.date;
+    if (w.time) profile.time = w.time;
+    if (w.bday) profile.bday = w.bday;
+    return profile;
+  }
+
+  private async leave(saved: WeddingProfile): Promise<void> {
+    if (this.isUpdate) {
+      const stack = this.nav.stackOf(this.host.nativeElement);
+      const tabs = this.host.nativeElement.closest('ion-tabs') ?? document.querySelector('ion-tabs');
+      await stack.pop();
+      await selectSocialTab(tabs, SEARCH_TAB_INDEX);
+      return;
+    }
+    const { HomePage } = await import('../../home');
+    await this.nav.setRoot(HomePage, { user: this.user, wedding: { ...this.wedding, ...saved } });
+  }
+}
+
+function emptyProfile(): WeddingProfile {
+  return { name: '', photoURL: '' };
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
 }
