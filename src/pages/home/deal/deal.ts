@@ -1,13 +1,152 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  AlertController,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, checkmark, chevronBack, close, pencil, trash } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { LoadingIndicator } from '../../../app/ui/loading-indicator';
+import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
+import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
+import { DealServices, dealsTotal, type Deal } from '../../../services/deal-services';
+import type { WithId } from '../../../services/owned-list';
+import type { UserRecord } from '../../../services/user-record';
+import { notAwaited } from '../planning-writes';
 
-// Placeholder until this screen is built.
+interface DealInputs {
+  supplier?: string;
+  amount?: string;
+  notes?: string;
+}
+
+/** Closed deals ("Fechados", with their total) or estimates ("Orçamentos"), one store for both. */
 @Component({
   selector: 'page-deal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Orçamentos</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  imports: [
+    AppTitleBarComponent,
+    WeddingCountdownComponent,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonFooter,
+    IonToolbar,
+    IonTitle,
+  ],
+  templateUrl: './deal.html',
+  styleUrls: ['../planning-list.scss', './deal.scss'],
 })
-export class DealPage {
-  [arg: string]: unknown;
+export class DealPage implements OnInit, OnDestroy {
+  user!: UserRecord;
+  completed = false;
+
+  isCompleted = false;
+  deals: WithId<Deal>[] = [];
+  total?: string;
+  /** The deal being edited; empty when the dialog adds a new one. */
+  deal: Partial<WithId<Deal>> = {};
+
+  private readonly dealServices = inject(DealServices);
+  private readonly alerts = inject(AlertController);
+  private readonly loading = new LoadingIndicator(inject(LoadingController));
+  private subscription?: Subscription;
+
+  constructor() {
+    addIcons({ add, chevronBack, trash, pencil, checkmark, close });
+  }
+
+  ngOnInit(): void {
+    this.isCompleted = this.completed === true;
+    this.deal = {};
+    void this.loading.show();
+    this.subscription = this.dealServices.listDeals(this.user.uid, this.isCompleted).subscribe({
+      next: (deals) => {
+        this.deals = deals;
+        this.total = dealsTotal(deals);
+        void this.loading.close();
+      },
+      error: (err) => console.error('Deal list query failed', err),
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+    void this.loading.close();
+  }
+
+  removeDeal(deal: WithId<Deal>): void {
+    notAwaited(this.dealServices.deleteDeal(deal));
+  }
+
+  /** Opens the dialog filled with the deal's values, to edit it. */
+  updateDeal(deal: WithId<Deal>): Promise<void> {
+    this.deal = deal;
+    return this.showNewDealModal();
+  }
+
+  confirmDeal(deal: WithId<Deal>, status: boolean): void {
+    notAwaited(
+      this.dealServices.updateDeal({
+        id: deal.id,
+        supplier: deal.supplier,
+        amount: deal.amount,
+        notes: deal.notes,
+        confirmed: status,
+      }),
+    );
+  }
+
+  async showNewDealModal(): Promise<void> {
+    const editing = this.deal;
+    const alert = await this.alerts.create({
+      header: 'Novo orçamento',
+      inputs: [
+        {
+          name: 'supplier',
+          type: 'text',
+          placeholder: 'Nome do fornecedor...',
+          value: editing.supplier ?? '',
+        },
+        { name: 'amount', type: 'number', placeholder: 'Valor do serviço...', value: editing.amount ?? '' },
+        { name: 'notes', type: 'text', placeholder: 'Observações...', value: editing.notes ?? '' },
+      ],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Salvar', handler: (data: DealInputs) => this.save(editing, data) },
+      ],
+    });
+    // However the dialog closes, the next one starts empty.
+    void alert.onDidDismiss().then(() => {
+      if (this.deal === editing) this.deal = {};
+    });
+    await alert.present();
+  }
+
+  private save(editing: Partial<WithId<Deal>>, data: DealInputs): boolean {
+    const fields = { supplier: data.supplier ?? '', amount: data.amount ?? '', notes: data.notes ?? '' };
+    if (!fields.supplier || (this.isCompleted && !fields.amount)) return false;
+    const confirmed = this.isCompleted;
+    if (editing.id) notAwaited(this.dealServices.updateDeal({ id: editing.id, ...fields, confirmed }));
+    else notAwaited(this.dealServices.saveDeal({ ...fields, confirmed }));
+    this.deal = {};
+    return true;
+  }
 }

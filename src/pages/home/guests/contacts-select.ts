@@ -1,13 +1,92 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkboxOutline, menu, squareOutline } from 'ionicons/icons';
+import { DeviceContacts } from '../../../platform/device/contacts';
+import { contactItems, type ContactItem } from './contact-items';
 
-// Placeholder until this screen is built.
+/** Result of the contact import: the selected rows, in screen order. */
+export interface ContactsSelection {
+  contacts: ContactItem[];
+}
+
+/** Picks people from the address book to add to the guest list in one go (shown as a modal). */
 @Component({
   selector: 'page-contacts-select',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Contatos</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    IonList,
+    IonItem,
+    IonInput,
+  ],
+  templateUrl: './contacts-select.html',
+  styleUrl: './contacts-select.scss',
 })
-export class ContactsSelectPage {
-  [arg: string]: unknown;
+export class ContactsSelectPage implements OnInit {
+  contactsList: ContactItem[] = [];
+
+  private readonly modal = inject(ModalController);
+  private readonly deviceContacts = inject(DeviceContacts);
+
+  constructor() {
+    addIcons({ menu, squareOutline, checkboxOutline });
+  }
+
+  ngOnInit(): void {
+    void this.loadContacts();
+  }
+
+  async loadContacts(): Promise<void> {
+    try {
+      this.contactsList = contactItems(await this.deviceContacts.find());
+    } catch (err) {
+      // Refused or unavailable address book: the spinner stays and the header button still closes.
+      console.warn('Contacts not available', err);
+    }
+  }
+
+  selectAll(): void {
+    for (const item of this.contactsList) item.checkbox = true;
+  }
+
+  deselectAll(): void {
+    for (const item of this.contactsList) item.checkbox = false;
+  }
+
+  toggle(item: ContactItem): void {
+    item.checkbox = !item.checkbox;
+  }
+
+  rename(item: ContactItem, value: string | null | undefined): void {
+    item.name = value ?? '';
+  }
+
+  dismiss(): Promise<boolean> {
+    const selection: ContactsSelection = {
+      contacts: this.contactsList.filter((item) => item.checkbox).map((item) => ({ ...item })),
+    };
+    return this.modal.dismiss(selection);
+  }
 }

@@ -1,13 +1,69 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, OnInit, inject } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
+import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
+import { Navigation, type NavArgs } from '../../../platform/navigation';
+import type { UserRecord } from '../../../services/user-record';
+import type { WeddingProfile } from '../../../services/wedding-profile';
 
-// Placeholder until this screen is built.
+export type PlanningTarget = 'contacts' | 'tasks' | 'deals' | 'estimates' | 'tips';
+
+interface MenuEntry {
+  label: string;
+  icon: string;
+  target: PlanningTarget;
+}
+
+/** The planning menu: five entries, each opening one planning screen, and the countdown footer. */
 @Component({
   selector: 'page-wedding',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Meu Evento</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  imports: [AppTitleBarComponent, WeddingCountdownComponent, IonContent, IonButton],
+  templateUrl: './wedding.html',
+  styleUrl: './wedding.scss',
 })
-export class WeddingPage {
-  [arg: string]: unknown;
+export class WeddingPage implements OnInit {
+  user!: UserRecord;
+  /** Absent when the menu is opened from the social area. */
+  wedding?: WeddingProfile;
+  profile?: WeddingProfile;
+
+  readonly rows: MenuEntry[][] = [
+    [
+      { label: 'Convidados', icon: 'assets/btn-guests-menu.png', target: 'contacts' },
+      { label: 'Tarefas', icon: 'assets/btn-tasks-menu.png', target: 'tasks' },
+    ],
+    [
+      { label: 'Fechado', icon: 'assets/btn-deal-menu.png', target: 'deals' },
+      { label: 'Orçamento', icon: 'assets/btn-estimates-menu.png', target: 'estimates' },
+    ],
+    [{ label: 'Dicas', icon: 'assets/btn-tips-menu.png', target: 'tips' }],
+  ];
+
+  private readonly navigation = inject(Navigation);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  ngOnInit(): void {
+    this.profile = this.wedding;
+  }
+
+  async goTo(target: PlanningTarget): Promise<void> {
+    const { screen, args } = await this.screenFor(target);
+    await this.navigation.stackOf(this.host.nativeElement).push(screen as never, args);
+  }
+
+  private async screenFor(target: PlanningTarget): Promise<{ screen: unknown; args: NavArgs }> {
+    const user = this.user;
+    switch (target) {
+      case 'contacts':
+        return { screen: (await import('../guests/guests')).GuestsPage, args: { user } };
+      case 'tasks':
+        return { screen: (await import('../tasks/tasks')).TasksPage, args: { user, profile: this.profile } };
+      case 'deals':
+        return { screen: (await import('../deal/deal')).DealPage, args: { user, completed: true } };
+      case 'estimates':
+        return { screen: (await import('../deal/deal')).DealPage, args: { user, completed: false } };
+      case 'tips':
+        return { screen: (await import('../tips/tips')).TipsPage, args: { user, profile: this.profile } };
+    }
+  }
 }

@@ -1,0 +1,80 @@
+import { Observable, map, shareReplay } from 'rxjs';
+import type { Database, Json, Keyed, ListQuery } from '../platform/database';
+
+/** A delivered list record with its own key copied into `id`. */
+export type WithId<T> = T & { id: string };
+
+/**
+ * One list a couple keeps under its own uid (`/<root>/<uid>/<push key>`): the live query with `id` on
+ * every record, and the writes, which act on the path of the last query asked for.
+ */
+export class OwnedList<T extends object> {
+  private path?: string;
+  private kept?: { uid: string; query: Observable<WithId<T>[]> };
+
+  constructor(
+    private readonly db: Database,
+    private readonly root: string,
+  ) {}
+
+  /** The same live query for every caller asking for the same uid; another uid replaces it. */
+  keptList(uid: string): Observable<WithId<T>[]> {
+    if (this.kept?.uid !== uid) {
+      const query = this.list(uid).pipe(shareReplay({ bufferSize: 1, refCount: true }));
+      this.kept = { uid, query };
+    }
+    this.path = this.root + checkedKey(uid, 'uid');
+    return this.kept.query;
+  }
+
+  /** A new live query, which becomes the one the writes act on. */
+  list(uid: string, query: ListQuery = {}): Observable<WithId<T>[]> {
+    const path = this.root + checkedKey(uid, 'uid');
+    this.path = path;
+    return this.db.list<T>(path, query).pipe(map((records) => records.map(withId)));
+  }
+
+  add(record: T): Promise<string> {
+    return this.withPath((path) => this.db.push(path, fieldsOf(record)));
+  }
+
+  /** Merges every given field, `id` included, into the record's child. */
+  merge(record: Partial<T> & { id?: string }): Promise<void> {
+    return this.withPath((path) =>
+      this.db.update(`${path}/${checkedKey(record.id, 'id')}`, fieldsOf(record)),
+    );
+  }
+
+  delete(record: { id?: string }): Promise<void> {
+    return this.withPath((path) => this.db.remove(`${path}/${checkedKey(record.id, 'id')}`));
+  }
+
+  private withPath<R>(write: (path: string) => Promise<R>): Promise<R> {
+    try {
+      if (!this.path) throw new Error(`no list of ${this.root} asked for before writing`);
+      return write(this.path);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+}
+
+function withId<T>(record: Keyed<T>): WithId<T> {
+  return { ...record, id: record.$key };
+}
+
+/**
+ * A key that names exactly one child: an empty or composite key would make a write or a removal act
+ * on the whole list.
+ */
+function checkedKey(key: string | undefined, what: string): string {
+  if (!key || /[/.#$[\]]/.test(key)) throw new Error(`invalid ${what}: ${JSON.stringify(key)}`);
+  return key;
+}
+
+/** The record's fields as stored; fields left undefined are not written. */
+function fieldsOf(record: object): Record<string, Json> {
+  const out: Record<string, Json> = {};
+  for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value as Json;
+  return out;
+}

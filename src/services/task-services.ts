@@ -1,0 +1,36 @@
+import { Injectable, inject } from '@angular/core';
+import type { Observable } from 'rxjs';
+import { Database } from '../platform/database';
+import { OwnedList, type WithId } from './owned-list';
+
+export const TASKS_ROOT = '/tasks/';
+
+export interface Task {
+  name: string;
+  done?: boolean;
+  /** The record's own key; stored too once the task has been moved. */
+  id?: string;
+}
+
+/** The couple's to-do list at /tasks/<uid>. */
+@Injectable({ providedIn: 'root' })
+export class TaskServices {
+  private readonly tasks = new OwnedList<Task>(inject(Database), TASKS_ROOT);
+
+  /** Live list in creation order; the same query for later callers with the same uid. */
+  listTasks(uid: string): Observable<WithId<Task>[]> {
+    return this.tasks.keptList(uid);
+  }
+
+  saveTask(task: Task): Promise<string> {
+    return this.tasks.add(task);
+  }
+
+  updateTask(task: Partial<Task>): Promise<void> {
+    return this.tasks.merge(task);
+  }
+
+  deleteCategory(task: Pick<Task, 'id'>): Promise<void> {
+    return this.tasks.delete(task);
+  }
+}
