@@ -14,6 +14,42 @@ export interface Config {
   authSecret?: string;
   /** Load the demo reference data on first start (SEED_DEMO=false turns it off). */
   seedDemo: boolean;
+  /** Address users reach this server at (e-mail links, sign-in callbacks, download addresses); the listening address when unset. */
+  publicUrl?: string;
+  /** Lifetime of access tokens. */
+  accessTokenSeconds: number;
+  mail: MailSettings;
+  google: OAuthSettings;
+  facebook: OAuthSettings;
+  authLimits: AuthLimits;
+  /** Largest image and video accepted by the file store, in bytes. */
+  maxImageBytes: number;
+  maxVideoBytes: number;
+}
+
+export interface MailSettings {
+  /** smtp:// or smtps:// address of the mail server; without it mail is written to DATA_DIR/outbox. */
+  smtpUrl?: string;
+  from: string;
+}
+
+/** A sign-in provider: OpenID discovery through `issuer`, or explicit OAuth endpoints. Off without client id and secret. */
+export interface OAuthSettings {
+  issuer?: string;
+  authorizationUrl?: string;
+  tokenUrl?: string;
+  userinfoUrl?: string;
+  clientId?: string;
+  clientSecret?: string;
+}
+
+/** Failed sign-ins and account look-ups allowed per address and per client within the window. */
+export interface AuthLimits {
+  windowSeconds: number;
+  signInPerAddress: number;
+  signInPerClient: number;
+  lookupPerAddress: number;
+  lookupPerClient: number;
 }
 
 export class ConfigError extends Error {
@@ -42,6 +78,28 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   throw new ConfigError(name, `"${env[name]}" is not true or false`);
 }
 
+function urlSetting(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | undefined {
+  const raw = env[name]?.trim() || fallback;
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(name, `"${raw}" is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ConfigError(name, `"${raw}" is not http or https`);
+  return raw.replace(/\/+$/, '');
+}
+
+function smtpSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env['SMTP_URL']?.trim();
+  if (!raw) return undefined;
+  if (!/^smtps?:\/\/[^/]/.test(raw))
+    throw new ConfigError('SMTP_URL', 'expected smtp://host:port or smtps://host:port');
+  return raw;
+}
+
 function writableDir(name: string, dir: string): string {
   const abs = path.resolve(dir);
   try {
@@ -66,5 +124,40 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxFrameBytes: intSetting(env, 'MAX_FRAME_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     authSecret: env['AUTH_SECRET'] || undefined,
     seedDemo: boolSetting(env, 'SEED_DEMO', true),
+    publicUrl: urlSetting(env, 'PUBLIC_URL'),
+    accessTokenSeconds: intSetting(env, 'ACCESS_TOKEN_SECONDS', 15 * 60, 5, 24 * 60 * 60),
+    mail: {
+      smtpUrl: smtpSetting(env),
+      from: env['MAIL_FROM']?.trim() || 'Velaria <nao-responda@velaria.com.br>',
+    },
+    google: {
+      issuer: urlSetting(env, 'GOOGLE_ISSUER', 'https://accounts.google.com'),
+      clientId: env['GOOGLE_CLIENT_ID']?.trim() || undefined,
+      clientSecret: env['GOOGLE_CLIENT_SECRET']?.trim() || undefined,
+    },
+    facebook: {
+      authorizationUrl: urlSetting(
+        env,
+        'FACEBOOK_AUTHORIZATION_URL',
+        'https://www.facebook.com/v21.0/dialog/oauth',
+      ),
+      tokenUrl: urlSetting(env, 'FACEBOOK_TOKEN_URL', 'https://graph.facebook.com/v21.0/oauth/access_token'),
+      userinfoUrl: urlSetting(
+        env,
+        'FACEBOOK_USERINFO_URL',
+        'https://graph.facebook.com/v21.0/me?fields=id,name,email,picture.width(400).height(400)',
+      ),
+      clientId: env['FACEBOOK_CLIENT_ID']?.trim() || undefined,
+      clientSecret: env['FACEBOOK_CLIENT_SECRET']?.trim() || undefined,
+    },
+    authLimits: {
+      windowSeconds: intSetting(env, 'AUTH_LIMIT_WINDOW_SECONDS', 15 * 60, 1, 24 * 60 * 60),
+      signInPerAddress: intSetting(env, 'SIGNIN_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
+      signInPerClient: intSetting(env, 'SIGNIN_LIMIT_PER_CLIENT', 50, 1, 1_000_000),
+      lookupPerAddress: intSetting(env, 'LOOKUP_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+      lookupPerClient: intSetting(env, 'LOOKUP_LIMIT_PER_CLIENT', 200, 1, 1_000_000),
+    },
+    maxImageBytes: intSetting(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    maxVideoBytes: intSetting(env, 'MAX_VIDEO_BYTES', 60 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
   };
 }

@@ -1,0 +1,101 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Immutable blob files under one folder. A blob is written to a temporary file, flushed to disk
+ * and renamed into place, so a crash leaves either no blob or a whole one.
+ */
+export class BlobDir {
+  readonly tmp: string;
+  readonly root: string;
+
+  constructor(dir: string) {
+    this.root = path.join(dir, 'blobs');
+    this.tmp = path.join(dir, 'tmp');
+    fs.mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(this.tmp, { recursive: true, mode: 0o700 });
+  }
+
+  /** Blob names are ours (hex), never derived from user input. */
+  file(blob: string): string {
+    if (!/^[0-9a-f]{32}$/.test(blob)) throw new Error(`bad blob name ${blob}`);
+    return path.join(this.root, blob.slice(0, 2), blob);
+  }
+
+  async begin(): Promise<BlobWriter> {
+    const blob = crypto.randomBytes(16).toString('hex');
+    const tmpFile = path.join(this.tmp, `${blob}.part`);
+    const handle = await fs.promises.open(tmpFile, 'wx', 0o600);
+    return new BlobWriter(this, blob, tmpFile, handle);
+  }
+
+  async delete(blob: string): Promise<void> {
+    await fs.promises.rm(this.file(blob), { force: true });
+  }
+
+  /** Every blob name on disk with its age in milliseconds. */
+  async list(): Promise<Array<{ blob: string; ageMs: number }>> {
+    const out: Array<{ blob: string; ageMs: number }> = [];
+    for (const shard of await fs.promises.readdir(this.root)) {
+      for (const name of await fs.promises.readdir(path.join(this.root, shard)).catch(() => [] as string[])) {
+        const st = await fs.promises.stat(path.join(this.root, shard, name)).catch(() => null);
+        if (st) out.push({ blob: name, ageMs: Date.now() - st.mtimeMs });
+      }
+    }
+    return out;
+  }
+
+  /** Leftovers of uploads cut short by a crash. */
+  async clearTemporary(olderThanMs: number): Promise<void> {
+    for (const name of await fs.promises.readdir(this.tmp)) {
+      const file = path.join(this.tmp, name);
+      const st = await fs.promises.stat(file).catch(() => null);
+      if (st && Date.now() - st.mtimeMs > olderThanMs) await fs.promises.rm(file, { force: true });
+    }
+  }
+}
+
+export class BlobWriter {
+  private readonly hash = crypto.createHash('sha256');
+  size = 0;
+
+  constructor(
+    private readonly dir: BlobDir,
+    readonly blob: string,
+    private readonly tmpFile: string,
+    private readonly handle: fs.promises.FileHandle,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this.hash.update(chunk);
+    this.size += chunk.length;
+    let off = 0;
+    while (off < chunk.length) off += (await this.handle.write(chunk, off)).bytesWritten;
+  }
+
+  /** Flushes and moves the blob into place; answers the sha256 of its bytes. */
+  async commit(): Promise<string> {
+    await this.handle.sync();
+    await this.handle.close();
+    const target = this.dir.file(this.blob);
+    await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+    await fs.promises.rename(this.tmpFile, target);
+    await syncDir(path.dirname(target));
+    return this.hash.digest('hex');
+  }
+
+  async abort(): Promise<void> {
+    await this.handle.close().catch(() => undefined);
+    await fs.promises.rm(this.tmpFile, { force: true });
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const h = await fs.promises.open(dir, 'r');
+  try {
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+}

@@ -1,0 +1,10 @@
+/** A refusal of the file store, with an HTTP status and a stable code. */
+export class FileError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,30 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import type { ServerContext } from '../context.js';
+import { publicBase } from '../auth/public-url.js';
+import { FileStoreCore } from './store.js';
+import { registerFileRoutes } from './routes.js';
+
+/** The embedded store under DATA_DIR/files; also opened by the admin command, beside a running server. */
+export function openFileStore(config: Config, http?: FastifyInstance): FileStoreCore {
+  return new FileStoreCore({
+    dir: path.join(config.dataDir, 'files'),
+    maxImageBytes: config.maxImageBytes,
+    maxVideoBytes: config.maxVideoBytes,
+    base: () => publicBase(config, http),
+  });
+}
+
+/** Uploads under /api/files, downloads under /files. */
+export function registerFiles(ctx: ServerContext, files: FileStoreCore): void {
+  registerFileRoutes(ctx.http, files, ctx.tokens, {
+    async postAuthor(postKey) {
+      const user = await ctx.db.admin.get(`/posts/${postKey}/user`);
+      return typeof user === 'string' && user ? user : null;
+    },
+    claimFolder: (folder, uid) => files.meta.claimFolder(folder, uid),
+  });
+  void files.sweep().catch((err) => ctx.http.log.error({ err }, 'file store clean-up failed'));
+  ctx.onClose(() => files.close());
+}

@@ -1,0 +1,29 @@
+/** What the store knows of each file; the bytes live in blob files named by `blob`. */
+export interface FileMeta {
+  /** Canonical path, e.g. "posts/-Nabc/media". */
+  path: string;
+  blob: string;
+  contentType: string;
+  size: number;
+  etag: string;
+  /** Random secret of the download address; new at every put. */
+  token: string;
+  updatedAt: number;
+  /** uid of the uploader, null for the administrator. */
+  uploader: string | null;
+}
+
+export interface FileMetaStore {
+  get(path: string): Promise<FileMeta | null>;
+  /** Stores the record; answers the blob it replaces, if any. */
+  put(meta: FileMeta): Promise<string | null>;
+  /** Removes the record; answers its blob. */
+  remove(path: string): Promise<string | null>;
+  /** Removes every record at or under the folder; answers their blobs. */
+  removeFolder(prefix: string): Promise<string[]>;
+  /** Owner of a folder, claimed by `uid` when it has none yet; answers the owner. */
+  claimFolder(folder: string, uid: string): Promise<string>;
+  /** Whether a blob name is still referenced. */
+  hasBlob(blob: string): Promise<boolean>;
+  close(): void;
+}

@@ -1,0 +1,100 @@
+import Database from 'better-sqlite3';
+import type { FileMeta, FileMetaStore } from './meta.js';
+
+interface Row {
+  path: string;
+  blob: string;
+  content_type: string;
+  size: number;
+  etag: string;
+  token: string;
+  updated_at: number;
+  uploader: string | null;
+}
+
+const meta = (r: Row | undefined): FileMeta | null =>
+  r
+    ? {
+        path: r.path,
+        blob: r.blob,
+        contentType: r.content_type,
+        size: r.size,
+        etag: r.etag,
+        token: r.token,
+        updatedAt: r.updated_at,
+        uploader: r.uploader,
+      }
+    : null;
+
+// "/" + 1 is "0": [prefix + "/", prefix + "0") holds exactly the paths below prefix.
+const below = (prefix: string): [string, string] => [`${prefix}/`, `${prefix}0`];
+
+export function openSqliteFileMeta(file: string): FileMetaStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      blob TEXT NOT NULL UNIQUE,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      etag TEXT NOT NULL,
+      token TEXT NOT NULL,
+      updated_at INTEGER NOT NULL,
+      uploader TEXT
+    );
+    CREATE TABLE IF NOT EXISTS folder_owners (folder TEXT PRIMARY KEY, uid TEXT NOT NULL);
+  `);
+  const q = {
+    get: db.prepare<[string], Row>('SELECT * FROM files WHERE path = ?'),
+    blobOf: db.prepare<[string], { blob: string }>('SELECT blob FROM files WHERE path = ?'),
+    upsert: db.prepare(
+      `INSERT INTO files (path, blob, content_type, size, etag, token, updated_at, uploader)
+       VALUES (@path, @blob, @contentType, @size, @etag, @token, @updatedAt, @uploader)
+       ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
+         size = excluded.size, etag = excluded.etag, token = excluded.token,
+         updated_at = excluded.updated_at, uploader = excluded.uploader`,
+    ),
+    remove: db.prepare('DELETE FROM files WHERE path = ?'),
+    blobsBelow: db.prepare<[string, string, string], { blob: string }>(
+      'SELECT blob FROM files WHERE path = ? OR (path >= ? AND path < ?)',
+    ),
+    removeBelow: db.prepare('DELETE FROM files WHERE path = ? OR (path >= ? AND path < ?)'),
+    ownersBelow: db.prepare('DELETE FROM folder_owners WHERE folder = ? OR (folder >= ? AND folder < ?)'),
+    claim: db.prepare('INSERT OR IGNORE INTO folder_owners (folder, uid) VALUES (?, ?)'),
+    owner: db.prepare<[string], { uid: string }>('SELECT uid FROM folder_owners WHERE folder = ?'),
+    hasBlob: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM files WHERE blob = ?'),
+  };
+  const put = db.transaction((m: FileMeta) => {
+    const old = q.blobOf.get(m.path)?.blob ?? null;
+    q.upsert.run(m);
+    return old;
+  });
+  const remove = db.transaction((path: string) => {
+    const old = q.blobOf.get(path)?.blob ?? null;
+    q.remove.run(path);
+    return old;
+  });
+  const removeFolder = db.transaction((prefix: string) => {
+    const range = below(prefix);
+    const blobs = q.blobsBelow.all(prefix, ...range).map((r) => r.blob);
+    q.removeBelow.run(prefix, ...range);
+    q.ownersBelow.run(prefix, ...range);
+    return blobs;
+  });
+  const claim = db.transaction((folder: string, uid: string) => {
+    q.claim.run(folder, uid);
+    return q.owner.get(folder)!.uid;
+  });
+  return {
+    get: async (path) => meta(q.get.get(path)),
+    put: async (m) => put(m),
+    remove: async (path) => remove(path),
+    removeFolder: async (prefix) => removeFolder(prefix),
+    claimFolder: async (folder, uid) => claim(folder, uid),
+    hasBlob: async (blob) => q.hasBlob.get(blob)!.n > 0,
+    close: () => db.close(),
+  };
+}
