@@ -3,6 +3,10 @@ import type { Config } from './config.js';
 import { registerStaticApp } from './http/static-app.js';
 import { createTokenService } from './auth/tokens.js';
 import { loadSecret } from './auth/secret.js';
+import { serveDatabase } from './realtime/index.js';
+import type { ServerContext } from './context.js';
+import { openFileStore, registerFiles } from './files/index.js';
+import { registerAuth } from './auth/index.js';
 
 export interface VelariaServer {
   http: FastifyInstance;
@@ -20,10 +24,29 @@ export async function createServer(config: Config): Promise<VelariaServer> {
   const tokens = createTokenService(loadSecret(config.authSecret, config.dataDir, 'auth-secret'));
   void tokens;
 
+  const db = await serveDatabase({ config, http, tokens });
+  closers.push(() => db.close());
+
+  // What the parts of the server share; each part adds its own member.
+  const files = openFileStore(config, http);
+  const ctx: ServerContext = {
+    config,
+    http,
+    tokens,
+    db,
+    files: { admin: files.admin() },
+    onClose: (fn) => void closers.push(fn),
+  };
+  void ctx;
+  registerFiles(ctx, files);
+  registerAuth(ctx);
+
   http.get('/health', async () => ({ status: 'ok', uptime: Math.round(process.uptime()) }));
 
   await registerStaticApp(http, config.appDir);
 
+  // Every trigger is registered by now; jobs left from an earlier run start here.
+  db.start();
   await http.listen({ port: config.port, host: config.host });
   const addr = http.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;

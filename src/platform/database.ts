@@ -1,8 +1,13 @@
-import { Injectable } from '@angular/core';
-import { Observable } from 'rxjs';
-import type { Json, JsonPrimitive, Keyed } from './json';
+import { Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
+import { Observable, Subscription, isObservable, switchMap } from 'rxjs';
+import { AuthClient } from './auth';
+import { APP_SETTINGS } from '../environments/settings';
+import { DatabaseSocket, type DatabaseError, type SocketFactory } from './database-socket';
+import { keyed, type Json, type JsonPrimitive, type Keyed } from './json';
+import { newPushKey } from './push-key';
 
 export type { Json, JsonPrimitive, Keyed } from './json';
+export { DatabaseError } from './database-socket';
 
 /** A list query over the children of a path. Without `orderByChild` children are ordered by key. */
 export interface ListQuery {
@@ -15,53 +20,173 @@ export interface ListQuery {
   limitToLast?: number;
 }
 
+/** Where the database is and how the connection signs in. */
+export interface DatabaseConnection {
+  /** ws:// or wss:// address of the `/db` endpoint. */
+  url: string;
+  /** A valid access token, or null for an anonymous connection. */
+  token: () => Promise<string | null>;
+  /** Each emission signs the open connection in again with a fresh `token()`. */
+  tokenChanges?: Observable<unknown>;
+  /** WebSocket implementation; the browser's by default (Node: the `ws` package). */
+  webSocket?: SocketFactory;
+}
+
+/** The `/db` endpoint of a backend address (empty: the page's own origin). */
+export function databaseUrl(backendUrl: string): string {
+  const base = backendUrl || (typeof location !== 'undefined' ? location.origin : 'http://localhost');
+  const url = new URL('db', base.endsWith('/') ? base : base + '/');
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+export const DATABASE_CONNECTION = new InjectionToken<DatabaseConnection>('DATABASE_CONNECTION', {
+  providedIn: 'root',
+  factory: () => {
+    const auth = inject(AuthClient);
+    return {
+      url: databaseUrl(APP_SETTINGS.backendUrl),
+      token: () => auth.accessToken(),
+      tokenChanges: auth.state$,
+    };
+  },
+});
+
+interface Shared {
+  observers: Set<{ next(v: Json): void; error(e: unknown): void }>;
+  last: { v: Json } | null;
+  cancel: () => void;
+}
+
 /**
  * Client of our realtime database (JSON tree over WebSocket). One connection per app; it
  * reconnects by itself, re-subscribes live queries and re-sends unacknowledged writes.
  */
 @Injectable({ providedIn: 'root' })
-export class Database {
+export class Database implements OnDestroy {
+  private readonly conn = inject(DATABASE_CONNECTION);
+  private readonly socket = new DatabaseSocket({
+    url: this.conn.url,
+    token: this.conn.token,
+    webSocket: this.conn.webSocket ?? (globalThis.WebSocket as unknown as SocketFactory),
+  });
+  /** Identical queries held at once share one server subscription. */
+  private readonly shared = new Map<string, Shared>();
+  private readonly tokenWatch: Subscription | undefined = this.conn.tokenChanges?.subscribe(() =>
+    this.socket.reauthenticate(),
+  );
+
   /** Live list query: the whole ordered result, again after every change to it, until unsubscribed. */
   list<T = Record<string, Json>>(path: string, query: ListQuery = {}): Observable<Keyed<T>[]> {
-    void path;
-    void query;
-    throw new Error('Database.list is being built');
+    const { limitToFirst, ...rest } = query;
+    const run = (limit: number | undefined) =>
+      new Observable<Keyed<T>[]>((sub) => {
+        const q = limit === undefined ? rest : { ...rest, limitToFirst: limit };
+        return this.watch(path, wire(q), (v) =>
+          sub.next(
+            ((v as Array<[string, Json]> | null) ?? []).map(([k, item]) => keyed<T & object>(k, item)),
+          ),
+        ).subscribe({ error: (e) => sub.error(e) });
+      });
+    if (isObservable(limitToFirst)) return limitToFirst.pipe(switchMap((n) => run(n)));
+    return run(limitToFirst);
   }
 
   /** Live record query; the absent marker (`$exists` false, no fields) when nothing is stored. */
   object<T = Record<string, Json>>(path: string): Observable<Keyed<Partial<T>>> {
-    void path;
-    throw new Error('Database.object is being built');
+    const key = lastKey(path);
+    return new Observable<Keyed<Partial<T>>>((sub) =>
+      this.watch(path, undefined, (v) => sub.next(keyed<Partial<T> & object>(key, v))).subscribe({
+        error: (e) => sub.error(e),
+      }),
+    );
   }
 
   /** Replaces the value at `path`; resolves once durable. Null or {} removes. */
   set(path: string, value: Json): Promise<void> {
-    void path;
-    void value;
-    throw new Error('Database.set is being built');
+    return this.socket.write({ t: 'set', path, v: value });
   }
 
   /** Merges several relative paths into the node at `path`, atomically. */
   update(path: string, values: Record<string, Json>): Promise<void> {
-    void path;
-    void values;
-    throw new Error('Database.update is being built');
+    return this.socket.write({ t: 'update', path, v: values });
   }
 
   remove(path: string): Promise<void> {
-    void path;
-    throw new Error('Database.remove is being built');
+    return this.socket.write({ t: 'remove', path });
   }
 
   /** New push key (20 characters, increasing with time), generated locally without a round trip. */
   pushKey(): string {
-    throw new Error('Database.pushKey is being built');
+    return newPushKey();
   }
 
   /** Writes `value` under a new push key of `path`; resolves with the key once durable. */
-  push(path: string, value: Json): Promise<string> {
-    void path;
-    void value;
-    throw new Error('Database.push is being built');
+  async push(path: string, value: Json): Promise<string> {
+    const key = newPushKey();
+    await this.set(`${path.replace(/\/+$/, '')}/${key}`, value);
+    return key;
   }
+
+  ngOnDestroy(): void {
+    this.tokenWatch?.unsubscribe();
+    this.socket.dispose();
+  }
+
+  /** Server values of one query, shared among identical queries; the latest value is replayed to newcomers. */
+  private watch(
+    path: string,
+    q: Record<string, unknown> | undefined,
+    next: (v: Json) => void,
+  ): Observable<never> {
+    const id = `${normalPath(path)}?${q === undefined ? '' : JSON.stringify(q)}`;
+    return new Observable<never>((sub) => {
+      const observer = { next, error: (e: unknown) => sub.error(e) };
+      let entry = this.shared.get(id);
+      if (!entry) {
+        const fresh: Shared = { observers: new Set(), last: null, cancel: () => undefined };
+        this.shared.set(id, fresh);
+        fresh.cancel = this.socket.subscribe(
+          path,
+          q,
+          (v) => {
+            fresh.last = { v };
+            for (const o of [...fresh.observers]) o.next(v);
+          },
+          (err: DatabaseError) => {
+            if (this.shared.get(id) === fresh) this.shared.delete(id);
+            for (const o of [...fresh.observers]) o.error(err);
+          },
+        );
+        entry = fresh;
+      }
+      const held = entry;
+      held.observers.add(observer);
+      if (held.last) next(held.last.v);
+      return () => {
+        held.observers.delete(observer);
+        if (held.observers.size === 0 && this.shared.get(id) === held) {
+          this.shared.delete(id);
+          held.cancel();
+        }
+      };
+    });
+  }
+}
+
+/** The query as sent: only the options that are set. */
+function wire(q: Omit<ListQuery, 'limitToFirst'> & { limitToFirst?: number }): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of ['orderByChild', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'] as const)
+    if (q[k] !== undefined) out[k] = q[k];
+  return out;
+}
+
+function normalPath(path: string): string {
+  return '/' + path.replace(/^\/+|\/+$/g, '');
+}
+
+function lastKey(path: string): string {
+  const segs = normalPath(path).split('/');
+  return segs[segs.length - 1] ?? '';
 }

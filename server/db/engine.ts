@@ -1,0 +1,490 @@
+import type { Json } from '../../src/platform/json.js';
+import type { QuerySpec } from '../context.js';
+import { ADMIN, PermissionDenied, type AccessPolicy, type Actor, type WriteRule } from './access.js';
+import {
+  InvalidInput,
+  compatible,
+  matchPattern,
+  parsePath,
+  parsePattern,
+  pathText,
+  type Pattern,
+} from './path.js';
+import { valueSortKey } from './order.js';
+import { evaluateQuery } from './query.js';
+import type { Storage, StorageReader, StorageTx } from './storage.js';
+import { deepEqual, normalize, type Stored } from './value.js';
+
+/** A write as the engine applies it: nodes to replace, none of them inside another. */
+interface Pair {
+  path: string[];
+  value: Stored;
+}
+
+export type WriteOp =
+  { kind: 'set'; path: string; value: unknown } | { kind: 'update'; path: string; values: unknown };
+
+interface Pending {
+  pairs: Pair[] | null;
+  internal?: (tx: StorageTx) => Promise<void>;
+  actor: Actor;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+export interface TriggerDef {
+  name: string;
+  pattern: Pattern;
+}
+
+/** Called after each commit, before the writers are told, with the paths the commit wrote. */
+export type CommitListener = (paths: string[][], reader: Reader) => Promise<void> | void;
+
+/** Reads of committed data for listeners that run while the engine holds its lock. */
+export interface Reader {
+  get(path: readonly string[]): Promise<Stored>;
+  query(path: readonly string[], spec: QuerySpec): Promise<Array<[string, Stored]>>;
+}
+
+export interface EngineOptions {
+  indexes?: ReadonlyArray<{ pattern: string; field: string }>;
+  access?: AccessPolicy;
+  /** Largest number of writes committed together. */
+  maxBatch?: number;
+  log?: (msg: string) => void;
+}
+
+interface IndexDef {
+  pattern: Pattern;
+  field: string;
+}
+
+/** Turns a set or update into the pairs it replaces, validating everything first. */
+export function toPairs(op: WriteOp): Pair[] {
+  const base = parsePath(op.path);
+  if (op.kind === 'set') return [{ path: base, value: normalize(op.value, base.length, pathText(base)) }];
+  const values = op.values;
+  if (values === null || typeof values !== 'object' || Array.isArray(values))
+    throw new InvalidInput('update needs an object of relative paths and values');
+  const pairs: Pair[] = [];
+  for (const [rel, v] of Object.entries(values as Record<string, unknown>)) {
+    const relSegs = parsePath(rel);
+    if (relSegs.length === 0) throw new InvalidInput('update paths must not be empty');
+    const full = [...base, ...relSegs];
+    if (full.length > 32) throw new InvalidInput(`path "${pathText(full)}" is deeper than 32 levels`);
+    pairs.push({ path: full, value: normalize(v, full.length, pathText(full)) });
+  }
+  const texts = pairs.map((p) => pathText(p.path) + '/').sort();
+  for (let i = 1; i < texts.length; i++)
+    if (texts[i]!.startsWith(texts[i - 1]!))
+      throw new InvalidInput(`update paths overlap: ${texts[i - 1]!.slice(0, -1)}`);
+  return pairs;
+}
+
+/**
+ * The tree semantics over a storage: writes (batched into durable commits, each write all or
+ * nothing), reads and list queries, access rules, index upkeep and trigger jobs.
+ */
+export class Engine {
+  private readonly indexes: IndexDef[];
+  private readonly triggers: TriggerDef[] = [];
+  private readonly listeners: CommitListener[] = [];
+  private readonly jobListeners: Array<() => void> = [];
+  private readonly idleWaiters: Array<() => void> = [];
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private flushing = false;
+  private lockTail: Promise<unknown> = Promise.resolve();
+  private readonly warned = new Set<string>();
+  private closed = false;
+  readonly reader: Reader;
+
+  constructor(
+    readonly storage: Storage,
+    private readonly opts: EngineOptions = {},
+  ) {
+    this.indexes = (opts.indexes ?? []).map((d) => ({ pattern: parsePattern(d.pattern), field: d.field }));
+    this.reader = {
+      get: (p) => this.storage.get(p),
+      query: (p, spec) => evaluateQuery(this.storage, p, spec, this.indexLookup),
+    };
+  }
+
+  private readonly indexLookup = {
+    isIndexed: (path: readonly string[], field: string) =>
+      this.indexes.some((d) => d.field === field && matchPattern(d.pattern, path)),
+    onUnindexed: (path: readonly string[], field: string) => {
+      const id = `${path.length}:${field}`;
+      if (this.warned.has(id)) return;
+      this.warned.add(id);
+      this.opts.log?.(`query on ${pathText(path)} ordered by "${field}" has no index; it reads every child`);
+    },
+  };
+
+  /** Builds the ordering indexes declared since the last start (and drops the ones no longer declared). */
+  async open(): Promise<void> {
+    const wanted = this.indexes.map((d) => `${d.pattern.segs.join('/')}|${d.field}`);
+    const built = new Set<string>(JSON.parse((await this.storage.getMeta('indexes')) ?? '[]') as string[]);
+    const missing = this.indexes.filter((_, i) => !built.has(wanted[i]!));
+    const dropped = [...built].filter((b) => !wanted.includes(b));
+    if (missing.length === 0 && dropped.length === 0) return;
+    await this.locked(() =>
+      this.storage.transaction(async (tx) => {
+        for (const b of dropped) {
+          const [pat, field] = b.split('|') as [string, string];
+          for (const g of await expand(tx, [], parsePattern(pat).segs)) await tx.removeIndexUnder(g, field);
+        }
+        for (const def of missing) {
+          for (const g of await expand(tx, [], def.pattern.segs)) {
+            await tx.removeIndexUnder(g, def.field);
+            await this.insertIndexEntries(tx, def, g, await tx.get(g));
+          }
+        }
+        await tx.setMeta('indexes', JSON.stringify(wanted));
+      }),
+    );
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  /** Told after each commit that recorded trigger jobs. */
+  onJobs(listener: () => void): void {
+    this.jobListeners.push(listener);
+  }
+
+  addTrigger(name: string, pattern: string): void {
+    if (this.triggers.some((t) => t.name === name)) throw new Error(`trigger "${name}" is registered twice`);
+    this.triggers.push({ name, pattern: parsePattern(pattern) });
+  }
+
+  /** Runs `fn` alone: no commit happens meanwhile. */
+  locked<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.lockTail.then(fn, fn);
+    this.lockTail = run.catch(() => undefined);
+    return run;
+  }
+
+  async get(path: string, actor: Actor = ADMIN): Promise<Stored> {
+    const segs = parsePath(path);
+    this.checkRead(segs, actor);
+    return this.locked(() => this.storage.get(segs));
+  }
+
+  async query(path: string, spec: QuerySpec, actor: Actor = ADMIN): Promise<Array<[string, Stored]>> {
+    const segs = parsePath(path);
+    this.checkRead(segs, actor);
+    return this.locked(() => this.reader.query(segs, spec));
+  }
+
+  checkRead(segs: readonly string[], actor: Actor): void {
+    if (actor.admin) return;
+    if (!this.opts.access?.canRead(segs, actor.uid)) throw new PermissionDenied(pathText(segs));
+  }
+
+  /** Queues a write; resolves once it is durable and held queries have been told. */
+  write(op: WriteOp, actor: Actor = ADMIN): Promise<void> {
+    let pairs: Pair[];
+    try {
+      pairs = toPairs(op);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.enqueue({ pairs, actor });
+  }
+
+  /** Storage work done in the write order but outside the tree (job bookkeeping). */
+  internal(fn: (tx: StorageTx) => Promise<void>): Promise<void> {
+    return this.enqueue({ pairs: null, internal: fn, actor: ADMIN });
+  }
+
+  private enqueue(p: Omit<Pending, 'resolve' | 'reject'>): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ ...p, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  /** Nothing queued or being committed. */
+  get quiet(): boolean {
+    return this.queue.length === 0 && !this.flushing && !this.scheduled;
+  }
+
+  whenQuiet(): Promise<void> {
+    if (this.quiet) return Promise.resolve();
+    return new Promise((r) => this.idleWaiters.push(r));
+  }
+
+  async close(): Promise<void> {
+    await this.whenQuiet();
+    this.closed = true;
+    await this.locked(async () => undefined);
+  }
+
+  private async flush(): Promise<void> {
+    if (this.flushing || this.queue.length === 0) {
+      this.notifyQuiet();
+      return;
+    }
+    this.flushing = true;
+    const batch = this.queue.splice(0, this.opts.maxBatch ?? 500);
+    const outcome: Array<unknown> = new Array(batch.length).fill(null);
+    const paths: string[][] = [];
+    let jobs = 0;
+    try {
+      await this.locked(async () => {
+        try {
+          await this.storage.transaction(async (tx) => {
+            for (let i = 0; i < batch.length; i++) {
+              const p = batch[i]!;
+              try {
+                await tx.savepoint(async () => {
+                  if (p.internal) await p.internal(tx);
+                  else jobs += await this.apply(tx, p.pairs!, p.actor);
+                });
+                if (p.pairs) for (const pair of p.pairs) paths.push(pair.path);
+              } catch (err) {
+                outcome[i] = err ?? new Error('write failed');
+              }
+            }
+          });
+        } catch (err) {
+          // The commit itself failed: nothing of the batch is stored.
+          for (let i = 0; i < batch.length; i++) outcome[i] ??= err;
+          paths.length = 0;
+          jobs = 0;
+          throw err;
+        }
+        if (paths.length) {
+          for (const l of this.listeners) {
+            try {
+              await l(paths, this.reader);
+            } catch (err) {
+              this.opts.log?.(`commit listener failed: ${(err as Error).stack ?? String(err)}`);
+            }
+          }
+        }
+      });
+    } catch {
+      // reported to each writer below
+    } finally {
+      this.flushing = false;
+    }
+    for (let i = 0; i < batch.length; i++) {
+      const o = outcome[i];
+      if (o) batch[i]!.reject(o);
+      else batch[i]!.resolve();
+    }
+    if (jobs) for (const l of this.jobListeners) l();
+    if (this.queue.length) this.schedule();
+    else this.notifyQuiet();
+  }
+
+  private notifyQuiet(): void {
+    if (!this.quiet) return;
+    for (const w of this.idleWaiters.splice(0)) w();
+  }
+
+  /** Applies one operation inside the transaction; returns the number of jobs recorded. */
+  private async apply(tx: StorageTx, pairs: Pair[], actor: Actor): Promise<number> {
+    // Rules see the governed node as it was and as the whole operation leaves it.
+    const checks: Array<{ rule: WriteRule; pair: Pair; before: Stored }> = [];
+    if (!actor.admin) {
+      const seen = new Set<string>();
+      for (const pair of pairs) {
+        const rule = this.opts.access?.writeRule(pair.path) ?? null;
+        if (!rule) throw new PermissionDenied(pathText(pair.path));
+        const id = pathText(rule.node);
+        if (seen.has(id)) continue;
+        seen.add(id);
+        checks.push({ rule, pair, before: await tx.get(rule.node) });
+      }
+    }
+    const touched = await this.triggerNodes(tx, pairs);
+    for (const t of touched.values()) t.before = await tx.get(t.path);
+
+    for (const pair of pairs) await this.writePair(tx, pair);
+    for (const pair of pairs) await this.updateIndexes(tx, pair);
+
+    for (const c of checks) {
+      const ok = await c.rule.check({
+        uid: actor.uid,
+        params: c.rule.params,
+        path: pathText(c.rule.node),
+        data: c.before,
+        newData: await tx.get(c.rule.node),
+        read: (p) => tx.get(parsePath(p)),
+      });
+      if (!ok) throw new PermissionDenied(pathText(c.pair.path));
+    }
+
+    for (const [id, t] of await this.triggerNodes(tx, pairs))
+      if (!touched.has(id)) touched.set(id, { ...t, before: null });
+    let jobs = 0;
+    for (const t of touched.values()) {
+      const after = await tx.get(t.path);
+      if (deepEqual(t.before, after)) continue;
+      await tx.addJob({
+        name: t.name,
+        path: pathText(t.path),
+        params: t.params,
+        before: t.before,
+        after,
+        uid: actor.uid,
+      });
+      jobs++;
+    }
+    return jobs;
+  }
+
+  /** Nodes matching a trigger pattern at, above or below the written paths. */
+  private async triggerNodes(
+    tx: StorageTx,
+    pairs: Pair[],
+  ): Promise<Map<string, { name: string; path: string[]; params: Record<string, string>; before: Stored }>> {
+    const out = new Map<
+      string,
+      { name: string; path: string[]; params: Record<string, string>; before: Stored }
+    >();
+    for (const t of this.triggers) {
+      const L = t.pattern.segs.length;
+      for (const { path } of pairs) {
+        if (!compatible(t.pattern, path)) continue;
+        const nodes = path.length >= L ? [path.slice(0, L)] : await expand(tx, path, t.pattern.segs);
+        for (const n of nodes) {
+          const params = matchPattern(t.pattern, n);
+          if (!params) continue;
+          const id = `${t.name}\u0000${pathText(n)}`;
+          if (!out.has(id)) out.set(id, { name: t.name, path: n, params, before: null });
+        }
+      }
+    }
+    return out;
+  }
+
+  private async writePair(tx: StorageTx, { path, value }: Pair): Promise<void> {
+    await tx.removeTree(path);
+    if (value !== null) {
+      let absent = false;
+      for (let i = 1; i < path.length; i++) {
+        const a = path.slice(0, i);
+        if (!absent) {
+          const info = await tx.node(a);
+          if (info === 'branch') continue;
+          if (info === null) absent = true;
+        }
+        await tx.putBranch(a);
+      }
+      if (path.length === 0 && typeof value !== 'object')
+        throw new InvalidInput('the root can only hold an object');
+      await tx.putTree(path, value);
+    } else {
+      for (let i = path.length - 1; i >= 1; i--) {
+        const a = path.slice(0, i);
+        if ((await tx.node(a)) !== 'branch' || (await tx.hasChildren(a))) break;
+        await tx.removeTree(a);
+      }
+    }
+  }
+
+  private async updateIndexes(tx: StorageTx, { path, value }: Pair): Promise<void> {
+    const below: IndexDef[] = [];
+    for (const def of this.indexes) {
+      const L = def.pattern.segs.length;
+      if (path.length > L) {
+        const g = path.slice(0, L);
+        if (!matchPattern(def.pattern, g)) continue;
+        await this.recomputeEntry(tx, def, g, path[L]!);
+      } else if (compatible(def.pattern, path)) {
+        await tx.removeIndexUnder(path, def.field);
+        below.push(def);
+      }
+    }
+    // Entries of the written subtree itself, after every removal above.
+    for (const def of below) {
+      for (const g of expandValue(path, value, def.pattern.segs))
+        await this.insertIndexEntries(tx, def, g.path, g.value);
+    }
+  }
+
+  private async recomputeEntry(tx: StorageTx, def: IndexDef, parent: string[], key: string): Promise<void> {
+    const node = await tx.node([...parent, key]);
+    if (node === null) {
+      await tx.removeIndex(parent, def.field, key);
+      return;
+    }
+    let v: Stored = null;
+    if (node === 'branch') {
+      const f = await tx.node([...parent, key, def.field]);
+      v = f === null ? null : f === 'branch' ? {} : f.leaf;
+    }
+    await tx.putIndex(parent, def.field, key, valueSortKey(v));
+  }
+
+  private async insertIndexEntries(
+    tx: StorageTx,
+    def: IndexDef,
+    parent: string[],
+    value: Stored,
+  ): Promise<void> {
+    if (value === null || typeof value !== 'object') return;
+    for (const k of Object.keys(value)) {
+      const c = value[k]!;
+      const f = c !== null && typeof c === 'object' ? (c[def.field] ?? null) : null;
+      await tx.putIndex(parent, def.field, k, valueSortKey(f));
+    }
+  }
+}
+
+/** Existing nodes below `base` that match the pattern segments (literal or `$var`). */
+async function expand(reader: StorageReader, base: string[], segs: string[]): Promise<string[][]> {
+  let level: string[][] = [base];
+  for (let i = base.length; i < segs.length; i++) {
+    const s = segs[i]!;
+    const next: string[][] = [];
+    for (const p of level) {
+      if (s.startsWith('$')) for (const k of await reader.childKeys(p, {})) next.push([...p, k]);
+      else if ((await reader.node([...p, s])) !== null) next.push([...p, s]);
+    }
+    level = next;
+  }
+  return level;
+}
+
+/** Nodes inside a value written at `base` that match the pattern segments. */
+function expandValue(
+  base: string[],
+  value: Stored,
+  segs: string[],
+): Array<{ path: string[]; value: Stored }> {
+  let level = [{ path: base, value }];
+  for (let i = base.length; i < segs.length; i++) {
+    const s = segs[i]!;
+    const next: Array<{ path: string[]; value: Stored }> = [];
+    for (const n of level) {
+      if (n.value === null || typeof n.value !== 'object') continue;
+      if (s.startsWith('$'))
+        for (const k of Object.keys(n.value)) next.push({ path: [...n.path, k], value: n.value[k]! });
+      else if (n.value[s] !== undefined) next.push({ path: [...n.path, s], value: n.value[s]! });
+    }
+    level = next;
+  }
+  return level;
+}
+
+export type { Json };

@@ -1,0 +1,81 @@
+import path from 'node:path';
+import type { AdminDb, QueryItem, QuerySpec, Triggers } from '../context.js';
+import { ADMIN, type AccessPolicy } from './access.js';
+import { Engine } from './engine.js';
+import { INDEXES } from './indexes.js';
+import { MemoryStorage } from './memory-storage.js';
+import { parseQuery } from './query.js';
+import { SqliteStorage } from './sqlite-storage.js';
+import type { Storage } from './storage.js';
+import { TriggerWorker } from './triggers.js';
+import { toApi } from './value.js';
+
+export { Engine } from './engine.js';
+export { ADMIN, PermissionDenied, type AccessPolicy, type Actor } from './access.js';
+export { InvalidInput } from './path.js';
+
+export interface DatabaseOptions {
+  /** Folder of the SQLite file (`db.sqlite`); ignored when `storage` is given. */
+  dataDir?: string;
+  /** "sqlite" (default) or "memory". */
+  kind?: 'sqlite' | 'memory';
+  storage?: Storage;
+  access?: AccessPolicy;
+  indexes?: ReadonlyArray<{ pattern: string; field: string }>;
+  log?: (msg: string) => void;
+}
+
+export interface DatabaseHandle {
+  admin: AdminDb;
+  triggers: Triggers;
+  engine: Engine;
+  /** Starts running trigger jobs; call once every trigger is registered. */
+  start(): void;
+  /** Waits for queued writes and running jobs, then closes the storage. */
+  close(): Promise<void>;
+}
+
+export const DB_FILE = 'db.sqlite';
+
+export async function createDatabase(opts: DatabaseOptions = {}): Promise<DatabaseHandle> {
+  const storage =
+    opts.storage ??
+    (opts.kind === 'memory'
+      ? new MemoryStorage()
+      : new SqliteStorage(path.join(opts.dataDir ?? './data', DB_FILE)));
+  const log = opts.log ?? ((m: string) => console.warn(m));
+  const engine = new Engine(storage, { indexes: opts.indexes ?? INDEXES, access: opts.access, log });
+  await engine.open();
+  const admin = adminDb(engine);
+  const worker = new TriggerWorker(engine, admin, log);
+  let closed = false;
+  return {
+    admin,
+    triggers: worker,
+    engine,
+    start: () => worker.start(),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await worker.stop();
+      await engine.close();
+      await storage.close();
+    },
+  };
+}
+
+/** Database access with administrator rights over an engine. */
+export function adminDb(engine: Engine): AdminDb {
+  return {
+    async get(p) {
+      return toApi(await engine.get(p, ADMIN));
+    },
+    async query(p, spec: QuerySpec): Promise<QueryItem[]> {
+      const items = await engine.query(p, parseQuery(spec), ADMIN);
+      return items.map(([k, v]) => [k, toApi(v)]);
+    },
+    set: (p, value) => engine.write({ kind: 'set', path: p, value }, ADMIN),
+    update: (p, values) => engine.write({ kind: 'update', path: p, values }, ADMIN),
+    remove: (p) => engine.write({ kind: 'set', path: p, value: null }, ADMIN),
+  };
+}

@@ -1,0 +1,335 @@
+import { decodeJwt } from 'jose';
+import type { WebSocket } from 'ws';
+import { ADMIN, type Actor } from '../db/access.js';
+import type { Engine, WriteOp } from '../db/engine.js';
+import { InvalidInput, parsePath, pathText } from '../db/path.js';
+import { parseQuery } from '../db/query.js';
+import { toApi } from '../db/value.js';
+import type { LiveQueries } from './live-queries.js';
+
+export interface ConnectionOptions {
+  engine: Engine;
+  live: LiveQueries;
+  verifyAccess(token: string): Promise<string | null>;
+  verifyAdmin(token: string): Promise<boolean>;
+  maxFrameBytes: number;
+  /** Messages per second a connection may send on average, and in one burst. */
+  rate: number;
+  burst: number;
+  log(msg: string): void;
+}
+
+type Id = string | number;
+
+/** Writes a connection may have waiting for their commit before it is read no further. */
+const MAX_IN_FLIGHT = 1000;
+/** A client that does not read its deliveries is dropped before it eats the server's memory. */
+const MAX_BUFFERED = 64 * 1024 * 1024;
+
+class FrameError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function isId(v: unknown): v is Id {
+  return (
+    (typeof v === 'string' && v.length > 0 && v.length <= 64) ||
+    (typeof v === 'number' && Number.isSafeInteger(v))
+  );
+}
+
+/** One client socket: authentication, subscriptions, writes, flow control. */
+export class Connection {
+  private actor: Actor = { uid: null };
+  private readonly subs = new Map<Id, { path: string[]; cancel: () => void }>();
+  private readonly inbox: Array<string> = [];
+  private busy = false;
+  private tokens: number;
+  private lastRefill = Date.now();
+  private inFlight = 0;
+  private resumeTimer: NodeJS.Timeout | null = null;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+  alive = true;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly o: ConnectionOptions,
+  ) {
+    this.tokens = o.burst;
+    ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+  }
+
+  get uid(): string | null {
+    return this.actor.uid;
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const s of this.subs.values()) s.cancel();
+    this.subs.clear();
+    this.inbox.length = 0;
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+  }
+
+  private send(frame: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      this.o.log('dropping a connection that does not read its deliveries');
+      this.ws.terminate();
+      this.dispose();
+      return;
+    }
+    this.ws.send(frame);
+  }
+
+  private error(code: string, msg: string, ref: { r?: Id; id?: Id } = {}): void {
+    this.send(JSON.stringify({ t: 'err', ...ref, code, msg }));
+  }
+
+  private receive(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    if (data.length > this.o.maxFrameBytes) {
+      this.error(
+        'too-large',
+        `frame of ${data.length} bytes is larger than the limit of ${this.o.maxFrameBytes}`,
+      );
+      return;
+    }
+    if (isBinary) {
+      this.error('bad-frame', 'frames are JSON text');
+      return;
+    }
+    this.inbox.push(data.toString('utf8'));
+    void this.pump();
+  }
+
+  /** Handles messages one at a time, at the connection's allowed rate. */
+  private async pump(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      while (this.inbox.length && !this.closed) {
+        if (!this.take()) {
+          this.hold(Math.ceil(((1 - this.tokens) / this.o.rate) * 1000));
+          return;
+        }
+        if (this.inFlight >= MAX_IN_FLIGHT) {
+          this.tokens += 1;
+          this.hold(20);
+          return;
+        }
+        const raw = this.inbox.shift()!;
+        try {
+          await this.handle(raw);
+        } catch (err) {
+          this.o.log(`unexpected error on a database connection: ${(err as Error).stack ?? String(err)}`);
+        }
+      }
+      if (this.ws.isPaused) this.ws.resume();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Stops reading the socket for a while (TCP pushes back on the sender). */
+  private hold(ms: number): void {
+    this.ws.pause();
+    if (this.resumeTimer) return;
+    this.resumeTimer = setTimeout(
+      () => {
+        this.resumeTimer = null;
+        void this.pump();
+      },
+      Math.max(1, ms),
+    );
+  }
+
+  private take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.o.burst, this.tokens + ((now - this.lastRefill) / 1000) * this.o.rate);
+    this.lastRefill = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private async handle(raw: string): Promise<void> {
+    let msg: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new Error('not an object');
+      msg = parsed as Record<string, unknown>;
+    } catch {
+      this.error('bad-json', 'frame is not a JSON object');
+      return;
+    }
+    const r = isId(msg['r']) ? msg['r'] : undefined;
+    try {
+      switch (msg['t']) {
+        case 'auth':
+          return await this.auth(msg, r);
+        case 'sub':
+          return this.subscribe(msg);
+        case 'unsub':
+          return this.unsubscribe(msg);
+        case 'get':
+          return await this.get(msg, needRef(r));
+        case 'set':
+          return this.write({ kind: 'set', path: msg['path'] as string, value: msg['v'] }, needRef(r));
+        case 'update':
+          return this.write({ kind: 'update', path: msg['path'] as string, values: msg['v'] }, needRef(r));
+        case 'remove':
+          return this.write({ kind: 'set', path: msg['path'] as string, value: null }, needRef(r));
+        case 'ping':
+          this.send('{"t":"pong"}');
+          return;
+        default:
+          throw new FrameError('unknown-type', `unknown frame type ${JSON.stringify(msg['t'] ?? null)}`);
+      }
+    } catch (err) {
+      const ref = {
+        ...(r !== undefined ? { r } : {}),
+        ...(isId(msg['id']) && msg['t'] === 'sub' ? { id: msg['id'] } : {}),
+      };
+      const [code, text] = describe(err);
+      this.error(code, text, ref);
+    }
+  }
+
+  private async auth(msg: Record<string, unknown>, r: Id | undefined): Promise<void> {
+    const token = msg['token'];
+    if (token !== null && typeof token !== 'string')
+      throw new FrameError('bad-frame', 'token must be a string or null');
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    let actor: Actor = { uid: null };
+    let failed = false;
+    let exp: number | undefined;
+    if (token) {
+      const uid = await this.o.verifyAccess(token);
+      if (uid) {
+        actor = { uid };
+        exp = decodeJwt(token).exp;
+      } else if (await this.o.verifyAdmin(token)) actor = ADMIN;
+      else failed = true;
+    }
+    this.setActor(actor);
+    if (exp !== undefined) {
+      const ms = exp * 1000 - Date.now();
+      // An expired sign-in reads and writes like nobody until the client sends a fresh token.
+      this.expiryTimer = setTimeout(
+        () => this.setActor({ uid: null }),
+        Math.min(Math.max(ms, 0), 2 ** 31 - 1),
+      );
+    }
+    if (failed)
+      throw new FrameError('auth-failed', 'the token is invalid or expired; the connection is signed out');
+    this.send(
+      JSON.stringify({
+        t: 'ok',
+        ...(r !== undefined ? { r } : {}),
+        uid: actor.admin ? null : actor.uid,
+        admin: !!actor.admin,
+      }),
+    );
+  }
+
+  /** A new identity keeps the subscriptions it may still read; the others end with an error. */
+  private setActor(actor: Actor): void {
+    this.actor = actor;
+    for (const [id, s] of this.subs) {
+      try {
+        this.o.engine.checkRead(s.path, actor);
+      } catch {
+        s.cancel();
+        this.subs.delete(id);
+        this.error('permission-denied', `permission denied: ${pathText(s.path)}`, { id });
+      }
+    }
+  }
+
+  private subscribe(msg: Record<string, unknown>): void {
+    const id = msg['id'];
+    if (!isId(id)) throw new FrameError('bad-frame', 'sub needs an id (string or integer)');
+    try {
+      if (this.subs.has(id))
+        throw new FrameError('bad-frame', `subscription ${JSON.stringify(id)} already exists`);
+      const path = parsePath(msg['path']);
+      const spec = msg['q'] === undefined || msg['q'] === null ? null : parseQuery(msg['q']);
+      this.o.engine.checkRead(path, this.actor);
+      const prefix = `{"t":"val","id":${JSON.stringify(id)},"v":`;
+      const cancel = this.o.live.subscribe(path, spec, (payload) => this.send(prefix + payload + '}'));
+      this.subs.set(id, { path, cancel });
+    } catch (err) {
+      const [code, text] = describe(err);
+      this.error(code, text, { id });
+    }
+  }
+
+  private unsubscribe(msg: Record<string, unknown>): void {
+    const id = msg['id'];
+    if (!isId(id)) throw new FrameError('bad-frame', 'unsub needs an id');
+    const s = this.subs.get(id);
+    if (!s) return;
+    s.cancel();
+    this.subs.delete(id);
+  }
+
+  private async get(msg: Record<string, unknown>, r: Id): Promise<void> {
+    const path = msg['path'];
+    if (msg['q'] === undefined || msg['q'] === null) {
+      const v = await this.o.engine.get(path as string, this.actor);
+      this.send(JSON.stringify({ t: 'ok', r, v: toApi(v) }));
+    } else {
+      const items = await this.o.engine.query(path as string, parseQuery(msg['q']), this.actor);
+      this.send(JSON.stringify({ t: 'ok', r, v: items.map(([k, v]) => [k, toApi(v)]) }));
+    }
+  }
+
+  private write(op: WriteOp, r: Id): void {
+    if (typeof op.path !== 'string') throw new FrameError('bad-frame', 'path must be a string');
+    this.inFlight++;
+    // Not awaited: writes of one connection still commit in the order they came.
+    this.o.engine.write(op, this.actor).then(
+      () => {
+        this.inFlight--;
+        this.send(JSON.stringify({ t: 'ok', r }));
+      },
+      (err) => {
+        this.inFlight--;
+        const [code, text] = describe(err);
+        this.error(code, text, { r });
+      },
+    );
+  }
+}
+
+function needRef(r: Id | undefined): Id {
+  if (r === undefined) throw new FrameError('bad-frame', 'this frame needs a request id "r"');
+  return r;
+}
+
+function describe(err: unknown): [code: string, msg: string] {
+  if (err instanceof FrameError) return [err.code, err.message];
+  if (err instanceof InvalidInput) return ['invalid', err.message];
+  if (
+    err &&
+    typeof err === 'object' &&
+    'code' in err &&
+    (err as { code: unknown }).code === 'permission-denied'
+  )
+    return ['permission-denied', String((err as { message?: unknown }).message)];
+  console.error('database operation failed:', err);
+  return ['internal', 'the operation failed on the server'];
+}

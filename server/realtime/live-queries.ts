@@ -1,0 +1,86 @@
+import type { QuerySpec } from '../context.js';
+import type { Engine, Reader } from '../db/engine.js';
+import { related } from '../db/path.js';
+import { queryId } from '../db/query.js';
+import { toApi } from '../db/value.js';
+
+/** Receives the serialized result (JSON text) of a live query each time it changes. */
+export type Holder = (payload: string) => void;
+
+interface Live {
+  id: string;
+  path: string[];
+  spec: QuerySpec | null;
+  holders: Set<Holder>;
+  /** Last delivered result; undefined until the first evaluation. */
+  last: string | undefined;
+}
+
+/**
+ * Live queries shared by everyone who holds them: after each commit that touches its path,
+ * a query is evaluated once and its new result, if different, goes to all its holders.
+ */
+export class LiveQueries {
+  private readonly live = new Map<string, Live>();
+
+  constructor(private readonly engine: Engine) {
+    engine.onCommit((paths, reader) => this.changed(paths, reader));
+  }
+
+  get size(): number {
+    return this.live.size;
+  }
+
+  /** `spec` null: the value at `path`; else the list query. Returns the cancel function. */
+  subscribe(path: string[], spec: QuerySpec | null, holder: Holder): () => void {
+    const id = queryId(path, spec);
+    let q = this.live.get(id);
+    if (!q) {
+      const fresh: Live = { id, path, spec, holders: new Set([holder]), last: undefined };
+      this.live.set(id, fresh);
+      q = fresh;
+      // After the commits already queued on the lock, so the first result is current.
+      void this.engine
+        .locked(() => evaluate(this.engine.reader, fresh))
+        .then(
+          (payload) => {
+            if (this.live.get(id) !== fresh || fresh.last !== undefined) return;
+            fresh.last = payload;
+            for (const h of fresh.holders) h(payload);
+          },
+          (err) => console.error(`live query ${id} failed:`, err),
+        );
+    } else {
+      q.holders.add(holder);
+      if (q.last !== undefined) holder(q.last);
+    }
+    const held = q;
+    return () => {
+      held.holders.delete(holder);
+      if (held.holders.size === 0 && this.live.get(id) === held) this.live.delete(id);
+    };
+  }
+
+  private async changed(paths: string[][], reader: Reader): Promise<void> {
+    for (const q of [...this.live.values()]) {
+      if (q.last === undefined) continue;
+      if (!paths.some((p) => related(p, q.path))) continue;
+      let payload: string;
+      try {
+        payload = await evaluate(reader, q);
+      } catch (err) {
+        console.error(`live query ${q.id} failed:`, err);
+        continue;
+      }
+      if (payload === q.last) continue;
+      q.last = payload;
+      for (const h of q.holders) h(payload);
+    }
+  }
+}
+
+async function evaluate(reader: Reader, q: Live): Promise<string> {
+  if (!q.spec) return JSON.stringify(toApi(await reader.get(q.path)));
+  const items = await reader.query(q.path, q.spec);
+  return JSON.stringify(items.map(([k, v]) => [k, toApi(v)]));
+}

@@ -1,0 +1,272 @@
+import type { Json } from './json';
+
+/** The part of the browser's WebSocket the client uses (the `ws` package provides it in Node). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketFactory = new (url: string) => SocketLike;
+
+/** A failure reported by the database server; `code` is e.g. "permission-denied" or "invalid". */
+export class DatabaseError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+export interface SocketOptions {
+  url: string;
+  token: () => Promise<string | null>;
+  webSocket: SocketFactory;
+  /** Heartbeat interval; a connection silent for 2.5 intervals is given up and reopened. */
+  heartbeatMs?: number;
+}
+
+interface Sub {
+  frame: { path: string; q?: unknown };
+  onValue(v: Json): void;
+  onError(err: DatabaseError): void;
+}
+
+interface Write {
+  frame: Record<string, unknown>;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+const OPEN = 1;
+const MIN_BACKOFF = 300;
+const MAX_BACKOFF = 30_000;
+
+/**
+ * One WebSocket to the database: reconnects with backoff, signs in on every (re)connection,
+ * re-subscribes what is held and re-sends writes not yet acknowledged.
+ */
+export class DatabaseSocket {
+  private ws: SocketLike | null = null;
+  private live = false;
+  private readonly subs = new Map<number, Sub>();
+  private readonly writes = new Map<number, Write>();
+  private nextId = 1;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private disposed = false;
+  private authSeq = 0;
+
+  constructor(private readonly o: SocketOptions) {}
+
+  subscribe(
+    path: string,
+    q: unknown,
+    onValue: (v: Json) => void,
+    onError: (err: DatabaseError) => void,
+  ): () => void {
+    const id = this.nextId++;
+    const frame = q === undefined ? { path } : { path, q };
+    this.subs.set(id, { frame, onValue, onError });
+    this.ensureOpen();
+    if (this.live) this.send({ t: 'sub', id, ...frame });
+    return () => {
+      if (!this.subs.delete(id)) return;
+      if (this.live) this.send({ t: 'unsub', id });
+    };
+  }
+
+  write(frame: Record<string, unknown>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const r = this.nextId++;
+      const w: Write = { frame: { ...frame, r }, resolve, reject };
+      this.writes.set(r, w);
+      this.ensureOpen();
+      if (this.live) this.send(w.frame);
+    });
+  }
+
+  /** Signs the open connection in again (new token or signed out) without dropping anything. */
+  reauthenticate(): void {
+    if (this.live) void this.authenticate();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopTimers();
+    const ws = this.ws;
+    this.ws = null;
+    this.live = false;
+    if (ws) {
+      ws.onclose = ws.onmessage = ws.onerror = ws.onopen = null;
+      try {
+        ws.close(1000, 'closed');
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  private ensureOpen(): void {
+    if (this.ws || this.disposed || this.reconnectTimer) return;
+    this.open();
+  }
+
+  private open(): void {
+    let ws: SocketLike;
+    try {
+      ws = new this.o.webSocket(this.o.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => void this.onOpen(ws);
+    ws.onmessage = (ev) => this.onMessage(ev.data);
+    ws.onerror = () => undefined;
+    ws.onclose = () => this.onClose(ws);
+  }
+
+  private async onOpen(ws: SocketLike): Promise<void> {
+    if (ws !== this.ws) return;
+    this.lastHeard = Date.now();
+    await this.authenticate();
+    if (ws !== this.ws || ws.readyState !== OPEN) return;
+    // The server handles frames in order: the sign-in above applies to everything below.
+    this.live = true;
+    for (const [id, s] of this.subs) this.send({ t: 'sub', id, ...s.frame });
+    for (const w of this.writes.values()) this.send(w.frame);
+    const every = this.o.heartbeatMs ?? 20_000;
+    this.heartbeat = setInterval(() => {
+      if (Date.now() - this.lastHeard > every * 2.5) this.drop();
+      else this.send({ t: 'ping' });
+    }, every);
+  }
+
+  private async authenticate(): Promise<void> {
+    const seq = ++this.authSeq;
+    let token: string | null = null;
+    try {
+      token = await this.o.token();
+    } catch {
+      token = null;
+    }
+    // A newer sign-in started meanwhile wins.
+    if (seq !== this.authSeq || !this.ws || this.ws.readyState !== OPEN) return;
+    this.send({ t: 'auth', token });
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    const exp = token ? tokenExpiry(token) : null;
+    if (exp !== null) {
+      const ms = Math.max(5_000, exp * 1000 - Date.now() - 60_000);
+      this.refreshTimer = setTimeout(() => void this.authenticate(), Math.min(ms, 2 ** 31 - 1));
+    }
+  }
+
+  private onMessage(data: unknown): void {
+    this.lastHeard = Date.now();
+    this.attempt = 0;
+    let msg: { t?: string; id?: number; r?: number; v?: Json; code?: string; msg?: string };
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data)) as typeof msg;
+    } catch {
+      return;
+    }
+    switch (msg.t) {
+      case 'val':
+        if (msg.id !== undefined) this.subs.get(msg.id)?.onValue(msg.v ?? null);
+        return;
+      case 'ok': {
+        const w = msg.r !== undefined ? this.writes.get(msg.r) : undefined;
+        if (w) {
+          this.writes.delete(msg.r!);
+          w.resolve();
+        }
+        return;
+      }
+      case 'err': {
+        const err = new DatabaseError(msg.code ?? 'error', msg.msg ?? 'database error');
+        if (msg.r !== undefined && this.writes.has(msg.r)) {
+          const w = this.writes.get(msg.r)!;
+          this.writes.delete(msg.r);
+          w.reject(err);
+        } else if (msg.id !== undefined && this.subs.has(msg.id)) {
+          const s = this.subs.get(msg.id)!;
+          this.subs.delete(msg.id);
+          s.onError(err);
+        } else if (msg.code !== 'auth-failed') console.warn(`Database: ${err.message}`);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private onClose(ws: SocketLike): void {
+    if (ws !== this.ws) return;
+    this.ws = null;
+    this.live = false;
+    this.stopTimers();
+    this.scheduleReconnect();
+  }
+
+  /** Gives up a connection that stopped answering. */
+  private drop(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    ws.onclose = ws.onmessage = ws.onerror = ws.onopen = null;
+    try {
+      ws.close();
+    } catch {
+      // already closed
+    }
+    this.onClose(ws);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.disposed || this.reconnectTimer) return;
+    if (this.subs.size === 0 && this.writes.size === 0) return;
+    const base = Math.min(MAX_BACKOFF, MIN_BACKOFF * 2 ** this.attempt);
+    this.attempt++;
+    const wait = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.open();
+    }, wait);
+  }
+
+  private stopTimers(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    if (this.reconnectTimer && this.disposed) clearTimeout(this.reconnectTimer);
+    this.heartbeat = this.refreshTimer = null;
+  }
+
+  private send(frame: Record<string, unknown>): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN) return;
+    ws.send(JSON.stringify(frame));
+  }
+}
+
+/** `exp` of a JWT (seconds), read without checking: only used to refresh in time. */
+function tokenExpiry(token: string): number | null {
+  try {
+    const part = token.split('.')[1];
+    if (!part) return null;
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,76 @@
+/**
+ * The app's real `Database` client in Node, connected to a test server as one signed-in user.
+ *
+ *   const server = await startServer();
+ *   const alice = await dbClient(server, 'alice');       // signed in as uid "alice"
+ *   const anon = await dbClient(server, null);           // anonymous connection
+ *   await alice.db.set('/guests/alice/g1', { name: 'Ana' });
+ *   const v = await firstValueFrom(alice.db.object('/guests/alice/g1'));
+ *   const store = alice.injector.get(GuestServices);      // root services resolve in this injector
+ *   alice.close();
+ *
+ * Extra providers (e.g. a fake AuthClient for a store that asks for the uid) go in `providers`.
+ * When the server was started with AUTH_SECRET in its env, pass the same value as `secret`;
+ * otherwise the secret the server generated in its DATA_DIR is used.
+ */
+import '@angular/compiler';
+import { Injector, type Provider, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import { WebSocket } from 'ws';
+import { loadSecret } from '../../server/auth/secret.js';
+import { createTokenService } from '../../server/auth/tokens.js';
+import { DATABASE_CONNECTION, Database } from '../../src/platform/database.js';
+import type { SocketFactory } from '../../src/platform/database-socket.js';
+
+export interface DbClientOptions {
+  providers?: Provider[];
+  secret?: string;
+  /** Lifetime of the tokens the client signs in with. */
+  tokenSeconds?: number;
+}
+
+export interface TestDbClient {
+  db: Database;
+  injector: Injector;
+  /** Closes the connection (destroys the injector and the services in it). */
+  close(): void;
+}
+
+/** Signs an access token for `uid` the way the server's auth service does. */
+export async function accessToken(
+  server: { dataDir: string },
+  uid: string,
+  opts: { secret?: string; ttlSeconds?: number } = {},
+): Promise<string> {
+  const tokens = createTokenService(loadSecret(opts.secret, server.dataDir, 'auth-secret'));
+  return tokens.signAccess(uid, opts.ttlSeconds);
+}
+
+export async function dbClient(
+  server: { port: number; dataDir: string },
+  uid: string | null,
+  opts: DbClientOptions = {},
+): Promise<TestDbClient> {
+  const injector = Injector.create({
+    providers: [
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      {
+        provide: DATABASE_CONNECTION,
+        useValue: {
+          url: `ws://127.0.0.1:${server.port}/db`,
+          token: () =>
+            uid === null
+              ? Promise.resolve(null)
+              : accessToken(server, uid, { secret: opts.secret, ttlSeconds: opts.tokenSeconds }),
+          webSocket: WebSocket as unknown as SocketFactory,
+        },
+      },
+      ...(opts.providers ?? []),
+    ],
+  });
+  const db = injector.get(Database);
+  return {
+    db,
+    injector,
+    close: () => (injector as Injector & { destroy(): void }).destroy(),
+  };
+}
