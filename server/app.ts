@@ -7,6 +7,7 @@ import { serveDatabase } from './realtime/index.js';
 import type { ServerContext } from './context.js';
 import { openFileStore, registerFiles } from './files/index.js';
 import { registerAuth } from './auth/index.js';
+import { registerBackend } from './backend/index.js';
 
 export interface VelariaServer {
   http: FastifyInstance;
@@ -40,6 +41,7 @@ export async function createServer(config: Config): Promise<VelariaServer> {
   void ctx;
   registerFiles(ctx, files);
   registerAuth(ctx);
+  registerBackend(ctx);
 
   http.get('/health', async () => ({ status: 'ok', uptime: Math.round(process.uptime()) }));
 
