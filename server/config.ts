@@ -10,6 +10,10 @@ export interface Config {
   appDir: string;
   /** Largest WebSocket frame accepted, in bytes. */
   maxFrameBytes: number;
+  /** Messages per second one database connection may send on average (bursts of twice that pass). */
+  dbRateLimit: number;
+  /** Interval of the database heartbeat; a connection that misses one is closed. */
+  dbHeartbeatMs: number;
   /** Signing key of access tokens; generated into the data folder when unset. */
   authSecret?: string;
   /** Load the demo reference data on first start (SEED_DEMO=false turns it off). */
@@ -122,10 +126,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: writableDir('DATA_DIR', env['DATA_DIR']?.trim() || './data'),
     appDir: path.resolve(env['APP_DIR']?.trim() || 'dist/app/browser'),
     maxFrameBytes: intSetting(env, 'MAX_FRAME_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    dbRateLimit: intSetting(env, 'DB_RATE_LIMIT', 500, 1, 1_000_000),
+    dbHeartbeatMs: intSetting(env, 'DB_HEARTBEAT_MS', 30_000, 100, 3_600_000),
     authSecret: env['AUTH_SECRET'] || undefined,
     seedDemo: boolSetting(env, 'SEED_DEMO', true),
     publicUrl: urlSetting(env, 'PUBLIC_URL'),
-    accessTokenSeconds: intSetting(env, 'ACCESS_TOKEN_SECONDS', 15 * 60, 5, 24 * 60 * 60),
+    accessTokenSeconds: intSetting(env, 'ACCESS_TOKEN_SECONDS', 15 * 60, 1, 24 * 60 * 60),
     mail: {
       smtpUrl: smtpSetting(env),
       from: env['MAIL_FROM']?.trim() || 'Velaria <nao-responda@velaria.com.br>',

@@ -16,7 +16,8 @@ export class MemoryStorage implements Storage {
   private closed = false;
 
   async get(path: readonly string[]): Promise<Stored> {
-    return this.lookup(path) ?? null;
+    const v = this.lookup(path) ?? null;
+    return v !== null && typeof v === 'object' && Object.keys(v).length === 0 ? null : v;
   }
 
   async node(path: readonly string[]): Promise<NodeInfo> {

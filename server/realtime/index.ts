@@ -21,15 +21,14 @@ export async function serveDatabase(o: {
   const log = (m: string) => http.log.warn(m);
   const db = await createDatabase({ dataDir: config.dataDir, access: accessRules, log });
   const secret = loadSecret(config.authSecret, config.dataDir, 'auth-secret');
-  const settings = config as Config & { dbRateLimit?: number; dbHeartbeatMs?: number };
   const realtime = attachRealtime({
     http,
     engine: db.engine,
     verifyAccess: (t) => o.tokens.verifyAccess(t),
     verifyAdmin: (t) => verifyAdminToken(secret, t),
     maxFrameBytes: config.maxFrameBytes,
-    rate: settings.dbRateLimit ?? 500,
-    heartbeatMs: settings.dbHeartbeatMs ?? 30_000,
+    rate: config.dbRateLimit,
+    heartbeatMs: config.dbHeartbeatMs,
   });
   return {
     ...db,
