@@ -8,6 +8,7 @@ import type { ServerContext } from './context.js';
 import { openFileStore, registerFiles } from './files/index.js';
 import { registerAuth } from './auth/index.js';
 import { registerBackend } from './backend/index.js';
+import { seedDemoReference } from './reference/seed.js';
 
 export interface VelariaServer {
   http: FastifyInstance;
@@ -42,6 +43,7 @@ export async function createServer(config: Config): Promise<VelariaServer> {
   registerFiles(ctx, files);
   registerAuth(ctx);
   registerBackend(ctx);
+  await seedDemoReference(ctx);
 
   http.get('/health', async () => ({ status: 'ok', uptime: Math.round(process.uptime()) }));
 

@@ -13,7 +13,14 @@ export async function seedDemoReference(
   if (!ctx.config.seedDemo) return null;
   const existing = await ctx.db.admin.query('/states', { limitToFirst: 1 });
   if (existing.length > 0) return null;
-  const summary = await importReference(folder, { db: ctx.db.admin, files: ctx.files.admin }, () => undefined);
+  let summary: ImportSummary;
+  try {
+    summary = await importReference(folder, { db: ctx.db.admin, files: ctx.files.admin }, () => undefined);
+  } catch (err) {
+    // The server is of use without the demo; the message says what to mend in the folder.
+    console.error(`Demo directory not loaded: ${(err as Error).message}`);
+    return null;
+  }
   console.log(
     `Demo directory loaded: ${summary.states} states, ${summary.suppliers} suppliers, ${summary.advertisements} advertisements`,
   );
