@@ -65,6 +65,7 @@ input:focus{border-bottom-color:#b71c1c}
 button,.button{display:block;width:100%;margin-top:28px;padding:13px;border:0;border-radius:4px;background:#b71c1c;color:#fff;font-size:16px;font-weight:500;text-align:center;text-decoration:none;text-transform:uppercase;letter-spacing:.04em;cursor:pointer}
 .error{color:#b71c1c;font-weight:500}
 .ok{color:#2e7d32;font-weight:500}
+b{overflow-wrap:anywhere}
 </style></head>
 <body><header>Velaria</header><main><h1>${T.title}</h1>
 ${body(state)}
