@@ -57,7 +57,6 @@ export function openIdProvider(name: ProviderName, settings: OAuthSettings): OAu
         nonce,
         code_challenge: await oidc.calculatePKCECodeChallenge(codeVerifier),
         code_challenge_method: 'S256',
-        prompt: 'select_account',
       });
     },
     async complete(callbackUrl, expected) {
