@@ -90,7 +90,17 @@ export function registerBackend(
   // map can be large, and its edges change far more often than its name.
   for (const fieldName of ['name', 'queryName']) {
     triggers.on(`backend.query-name.${fieldName}`, `/${PROFILES}/$uid/${fieldName}`, async (change, db) => {
-      if (!jsonEqual(change.before, change.after)) await syncQueryName(db, change.params['uid']!);
+      if (jsonEqual(change.before, change.after)) return;
+      const uid = change.params['uid']!;
+      await syncQueryName(db, uid);
+      // A new profile shows "0 posts" rather than no count.
+      if (
+        fieldName === 'name' &&
+        change.after !== null &&
+        typeof (await db.get(`/${PROFILES}/${uid}/postCount`)) !== 'number'
+      ) {
+        await serial.run(coupleLock(uid), () => recountPosts(db, uid));
+      }
     });
   }
 

@@ -398,6 +398,13 @@ describe.each(['fake', 'sqlite'] as const)('on the %s database', (kind) => {
       expect(await env.get('/profiles/ana/queryName')).toBe(wanted);
     });
 
+    it('gives a new profile a post count of 0', async () => {
+      const env = await setup(kind);
+      await env.as('ana').set('/profiles/ana', { name: 'Ana' });
+      await env.settle();
+      expect(await env.get('/profiles/ana')).toEqual({ name: 'Ana', queryName: 'ana', postCount: 0 });
+    });
+
     it('follows every kind of profile write and corrects a key written by a client', async () => {
       const env = await setup(kind);
       await env.as('ana').update('/', { 'profiles/ana/name': 'Érica' });
@@ -411,7 +418,7 @@ describe.each(['fake', 'sqlite'] as const)('on the %s database', (kind) => {
       expect(await env.get('/profiles/ana/queryName')).toBe('icaro e iris');
       await env.as('ana').remove('/profiles/ana/name');
       await env.settle();
-      expect(await env.get('/profiles/ana')).toEqual({ city: 'Maceió' });
+      expect(await env.get('/profiles/ana')).toEqual({ city: 'Maceió', postCount: 0 });
     });
   });
 });
