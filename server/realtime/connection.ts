@@ -67,6 +67,11 @@ export class Connection {
     ws.on('error', () => this.dispose());
   }
 
+  /** We stopped reading it ourselves: its pongs wait in the socket too. */
+  get throttled(): boolean {
+    return this.ws.isPaused;
+  }
+
   get uid(): string | null {
     return this.actor.uid;
   }

@@ -58,7 +58,7 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
       ws.on('close', () => conns.delete(c));
       ws.on('error', (err) => log(`database connection error: ${err.message}`));
       const tick = setInterval(() => {
-        if (!c.alive) {
+        if (!c.alive && !c.throttled) {
           ws.terminate();
           return;
         }

@@ -34,6 +34,9 @@ export interface SocketOptions {
 
 interface Sub {
   frame: { path: string; q?: unknown };
+  /** Last value delivered (compared only when a re-subscription brings its first value). */
+  last?: { v: Json };
+  resent?: boolean;
   onValue(v: Json): void;
   onError(err: DatabaseError): void;
 }
@@ -143,7 +146,10 @@ export class DatabaseSocket {
     if (ws !== this.ws || ws.readyState !== OPEN) return;
     // The server handles frames in order: the sign-in above applies to everything below.
     this.live = true;
-    for (const [id, s] of this.subs) this.send({ t: 'sub', id, ...s.frame });
+    for (const [id, s] of this.subs) {
+      s.resent = s.last !== undefined;
+      this.send({ t: 'sub', id, ...s.frame });
+    }
     for (const w of this.writes.values()) this.send(w.frame);
     const every = this.o.heartbeatMs ?? 20_000;
     this.heartbeat = setInterval(() => {
@@ -182,9 +188,17 @@ export class DatabaseSocket {
       return;
     }
     switch (msg.t) {
-      case 'val':
-        if (msg.id !== undefined) this.subs.get(msg.id)?.onValue(msg.v ?? null);
+      case 'val': {
+        const s = msg.id !== undefined ? this.subs.get(msg.id) : undefined;
+        if (!s) return;
+        const v = msg.v ?? null;
+        // After a reconnection, the same value again is no news for the holder.
+        const again = s.resent && JSON.stringify(v) === JSON.stringify(s.last!.v);
+        s.resent = false;
+        s.last = { v };
+        if (!again) s.onValue(v);
         return;
+      }
       case 'ok': {
         const w = msg.r !== undefined ? this.writes.get(msg.r) : undefined;
         if (w) {

@@ -9,6 +9,9 @@
  *   const store = alice.injector.get(GuestServices);      // root services resolve in this injector
  *   alice.close();
  *
+ * `adminClient(server)` is the same client signed in as the administrator (rules do not apply),
+ * handy to put fixtures in place through the running server.
+ *
  * Extra providers (e.g. a fake AuthClient for a store that asks for the uid) go in `providers`.
  * When the server was started with AUTH_SECRET in its env, pass the same value as `secret`;
  * otherwise the secret the server generated in its DATA_DIR is used.
@@ -18,6 +21,7 @@ import { Injector, type Provider, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@an
 import { WebSocket } from 'ws';
 import { loadSecret } from '../../server/auth/secret.js';
 import { createTokenService } from '../../server/auth/tokens.js';
+import { signAdminToken } from '../../server/admin/token.js';
 import { DATABASE_CONNECTION, Database } from '../../src/platform/database.js';
 import type { SocketFactory } from '../../src/platform/database-socket.js';
 
@@ -50,6 +54,26 @@ export async function dbClient(
   uid: string | null,
   opts: DbClientOptions = {},
 ): Promise<TestDbClient> {
+  const token = () =>
+    uid === null
+      ? Promise.resolve(null)
+      : accessToken(server, uid, { secret: opts.secret, ttlSeconds: opts.tokenSeconds });
+  return clientWith(server, token, opts);
+}
+
+export async function adminClient(
+  server: { port: number; dataDir: string },
+  opts: DbClientOptions = {},
+): Promise<TestDbClient> {
+  const secret = loadSecret(opts.secret, server.dataDir, 'auth-secret');
+  return clientWith(server, () => signAdminToken(secret), opts);
+}
+
+function clientWith(
+  server: { port: number; dataDir: string },
+  token: () => Promise<string | null>,
+  opts: DbClientOptions,
+): TestDbClient {
   const injector = Injector.create({
     providers: [
       { provide: INJECTOR_SCOPE, useValue: 'root' },
@@ -57,10 +81,7 @@ export async function dbClient(
         provide: DATABASE_CONNECTION,
         useValue: {
           url: `ws://127.0.0.1:${server.port}/db`,
-          token: () =>
-            uid === null
-              ? Promise.resolve(null)
-              : accessToken(server, uid, { secret: opts.secret, ttlSeconds: opts.tokenSeconds }),
+          token,
           webSocket: WebSocket as unknown as SocketFactory,
         },
       },
