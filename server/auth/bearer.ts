@@ -6,6 +6,11 @@ import { AuthError } from './errors.js';
 export async function requireUid(req: FastifyRequest, tokens: TokenService): Promise<string> {
   const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
   const uid = m ? await tokens.verifyAccess(m[1]!) : null;
-  if (!uid) throw new AuthError(401, 'unauthenticated', 'Sign in first: the access token is missing, invalid or expired.');
+  if (!uid)
+    throw new AuthError(
+      401,
+      'unauthenticated',
+      'Sign in first: the access token is missing, invalid or expired.',
+    );
   return uid;
 }

@@ -30,14 +30,22 @@ export function registerAuth(ctx: ServerContext): AuthService {
       });
     },
     async sendResetLink(email, token) {
-      await mailer.send(resetEmail(email, `${base()}/reset-password?token=${encodeURIComponent(token)}`, 'Velaria'));
+      await mailer.send(
+        resetEmail(email, `${base()}/reset-password?token=${encodeURIComponent(token)}`, 'Velaria'),
+      );
     },
   });
-  const providers = { google: openIdProvider('google', config.google), facebook: facebookProvider(config.facebook) };
+  const providers = {
+    google: openIdProvider('google', config.google),
+    facebook: facebookProvider(config.facebook),
+  };
   registerAuthRoutes(http, auth, ctx.tokens, providers);
   registerOAuthRoutes(http, { auth, store, providers, base });
 
-  const purge = setInterval(() => void auth.purge().catch((err) => http.log.error({ err }, 'auth purge failed')), 3600_000);
+  const purge = setInterval(
+    () => void auth.purge().catch((err) => http.log.error({ err }, 'auth purge failed')),
+    3600_000,
+  );
   purge.unref();
   ctx.onClose(() => {
     clearInterval(purge);

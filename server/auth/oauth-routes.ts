@@ -24,7 +24,8 @@ const COOKIE_PATH = '/api/auth/oauth';
 
 /** Only a path of our own origin may be returned to, never another site. */
 export function safeReturnPath(raw: unknown): string {
-  if (typeof raw !== 'string' || !raw.startsWith('/') || raw.startsWith('//') || raw.startsWith('/\\')) return '/';
+  if (typeof raw !== 'string' || !raw.startsWith('/') || raw.startsWith('//') || raw.startsWith('/\\'))
+    return '/';
   if (raw.length > 2000 || /[\u0000-\u001f\u007f]/.test(raw)) return '/';
   return raw.split('#')[0]!;
 }
@@ -39,7 +40,12 @@ function cookie(req: FastifyRequest, name: string): string | null {
 
 export function registerOAuthRoutes(
   app: FastifyInstance,
-  deps: { auth: AuthService; store: AuthStore; providers: Record<ProviderName, OAuthProvider>; base: () => string },
+  deps: {
+    auth: AuthService;
+    store: AuthStore;
+    providers: Record<ProviderName, OAuthProvider>;
+    base: () => string;
+  },
 ): void {
   const { auth, store, providers, base } = deps;
   const callbackUri = (name: string) => `${base()}/api/auth/oauth/${name}/callback`;
@@ -56,7 +62,8 @@ export function registerOAuthRoutes(
     '/api/auth/oauth/:provider/start',
     async (req, reply) => {
       const provider = providers[req.params.provider as ProviderName];
-      if (!provider) return reply.code(404).send({ error: { code: 'unknown-provider', message: 'No such provider.' } });
+      if (!provider)
+        return reply.code(404).send({ error: { code: 'unknown-provider', message: 'No such provider.' } });
       const returnPath = safeReturnPath(req.query.return);
       if (!provider.configured) return fail(reply, provider.name, returnPath, 'unavailable');
       const state = oidc.randomState();
@@ -87,7 +94,8 @@ export function registerOAuthRoutes(
     '/api/auth/oauth/:provider/callback',
     async (req, reply) => {
       const provider = providers[req.params.provider as ProviderName];
-      if (!provider) return reply.code(404).send({ error: { code: 'unknown-provider', message: 'No such provider.' } });
+      if (!provider)
+        return reply.code(404).send({ error: { code: 'unknown-provider', message: 'No such provider.' } });
       reply.header(
         'Set-Cookie',
         `${COOKIE}=; Path=${COOKIE_PATH}; Max-Age=0; HttpOnly; SameSite=Lax${secure() ? '; Secure' : ''}`,

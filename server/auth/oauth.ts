@@ -10,7 +10,10 @@ export interface OAuthProvider {
   readonly configured: boolean;
   authorizationUrl(redirectUri: string, state: string, nonce: string, codeVerifier: string): Promise<URL>;
   /** Trades the code of the callback for the provider's view of the user. */
-  complete(callbackUrl: URL, expected: { state: string; nonce: string; codeVerifier: string }): Promise<ProviderProfile>;
+  complete(
+    callbackUrl: URL,
+    expected: { state: string; nonce: string; codeVerifier: string },
+  ): Promise<ProviderProfile>;
 }
 
 /** The user gave up at the provider's page. */
@@ -25,7 +28,8 @@ function insecureIfLocal(url: string): Array<(c: oidc.Configuration) => void> {
 }
 
 function cancelledOr(err: unknown): unknown {
-  if (err instanceof oidc.AuthorizationResponseError && err.error === 'access_denied') return new SignInCancelled();
+  if (err instanceof oidc.AuthorizationResponseError && err.error === 'access_denied')
+    return new SignInCancelled();
   return err;
 }
 
@@ -90,7 +94,11 @@ export function openIdProvider(name: ProviderName, settings: OAuthSettings): OAu
 /** Facebook's OAuth 2.0 dialog and its Graph "me" resource, at configured endpoints. */
 export function facebookProvider(settings: OAuthSettings): OAuthProvider {
   const configured = Boolean(
-    settings.authorizationUrl && settings.tokenUrl && settings.userinfoUrl && settings.clientId && settings.clientSecret,
+    settings.authorizationUrl &&
+    settings.tokenUrl &&
+    settings.userinfoUrl &&
+    settings.clientId &&
+    settings.clientSecret,
   );
   let config: oidc.Configuration | null = null;
   const get = () => {
@@ -123,13 +131,26 @@ export function facebookProvider(settings: OAuthSettings): OAuthProvider {
     async complete(callbackUrl, expected) {
       const c = get();
       const tokens = await oidc
-        .authorizationCodeGrant(c, callbackUrl, { expectedState: expected.state, pkceCodeVerifier: expected.codeVerifier })
+        .authorizationCodeGrant(c, callbackUrl, {
+          expectedState: expected.state,
+          pkceCodeVerifier: expected.codeVerifier,
+        })
         .catch((err) => {
           throw cancelledOr(err);
         });
-      const res = await oidc.fetchProtectedResource(c, tokens.access_token, new URL(settings.userinfoUrl!), 'GET');
+      const res = await oidc.fetchProtectedResource(
+        c,
+        tokens.access_token,
+        new URL(settings.userinfoUrl!),
+        'GET',
+      );
       if (!res.ok) throw new Error(`profile request answered ${res.status}`);
-      const me = (await res.json()) as { id?: unknown; name?: unknown; email?: unknown; picture?: { data?: { url?: unknown } } };
+      const me = (await res.json()) as {
+        id?: unknown;
+        name?: unknown;
+        email?: unknown;
+        picture?: { data?: { url?: unknown } };
+      };
       if (!text(me.id)) throw new Error('profile without id');
       return {
         providerId: 'facebook.com',

@@ -18,7 +18,9 @@ export function sendError(err: unknown, reply: FastifyReply, log: FastifyRequest
   if (status && status >= 400 && status < 500)
     return reply.code(status).send({ error: { code: 'bad-request', message: (err as Error).message } });
   log.error({ err }, 'auth request failed');
-  return reply.code(500).send({ error: { code: 'internal', message: 'Something went wrong on the server.' } });
+  return reply
+    .code(500)
+    .send({ error: { code: 'internal', message: 'Something went wrong on the server.' } });
 }
 
 const body = (req: FastifyRequest): Body =>
@@ -71,9 +73,13 @@ export function registerAuthRoutes(
 
   // The page of the e-mailed link: a plain form, so it works in any mail app's browser.
   app.register(async (page) => {
-    page.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, raw, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(raw as string)));
-    });
+    page.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_req, raw, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(raw as string)));
+      },
+    );
     const send = (reply: FastifyReply, state: ResetPageState, status = 200) =>
       reply
         .code(status)
@@ -91,7 +97,8 @@ export function registerAuthRoutes(
       const info: { status: string; email?: string } = token
         ? await auth.resetTokenInfo(token)
         : { status: 'invalid' };
-      if (info.status === 'valid' && info.email !== undefined) return { kind: 'form', token, email: info.email };
+      if (info.status === 'valid' && info.email !== undefined)
+        return { kind: 'form', token, email: info.email };
       return { kind: info.status === 'expired' || info.status === 'used' ? info.status : 'invalid' };
     };
 
@@ -107,7 +114,8 @@ export function registerAuthRoutes(
       const state = await linkState(token);
       if (state.kind !== 'form') return send(reply, state, 410);
       if (password.length < 6) return send(reply, { ...state, error: RESET_PAGE_TEXT.tooShort }, 400);
-      if (password !== String(b['confirm'] ?? '')) return send(reply, { ...state, error: RESET_PAGE_TEXT.mismatch }, 400);
+      if (password !== String(b['confirm'] ?? ''))
+        return send(reply, { ...state, error: RESET_PAGE_TEXT.mismatch }, 400);
       try {
         await auth.resetPassword(token, password);
       } catch (err) {

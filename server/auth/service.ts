@@ -15,7 +15,12 @@ const DAY = 24 * 60 * 60 * 1000;
 export interface AccountView {
   uid: string;
   email: string;
-  providerData: Array<{ providerId: ProviderId; displayName: string | null; photoURL: string | null; email: string | null }>;
+  providerData: Array<{
+    providerId: ProviderId;
+    displayName: string | null;
+    photoURL: string | null;
+    email: string | null;
+  }>;
 }
 
 export interface Session {
@@ -64,9 +69,17 @@ function checkEmail(raw: unknown): string {
 
 function checkNewPassword(raw: unknown): string {
   if (typeof raw !== 'string' || raw.length < MIN_PASSWORD_LENGTH)
-    throw new AuthError(400, 'weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+    throw new AuthError(
+      400,
+      'weak-password',
+      `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`,
+    );
   if (raw.length > MAX_PASSWORD_LENGTH)
-    throw new AuthError(400, 'weak-password', `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`);
+    throw new AuthError(
+      400,
+      'weak-password',
+      `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`,
+    );
   return raw;
 }
 
@@ -118,7 +131,12 @@ export function createAuthService(deps: AuthServiceDeps) {
     let refresh = refreshToken;
     if (!refresh) {
       refresh = randomSecret();
-      await store.createRefreshToken(secretHash(refresh), randomSecret(), a.uid, now() + REFRESH_TOKEN_DAYS * DAY);
+      await store.createRefreshToken(
+        secretHash(refresh),
+        randomSecret(),
+        a.uid,
+        now() + REFRESH_TOKEN_DAYS * DAY,
+      );
     }
     return {
       uid: a.uid,
@@ -196,7 +214,8 @@ export function createAuthService(deps: AuthServiceDeps) {
       const email = checkEmail(rawEmail);
       countLookup(emailKey(email), client);
       const account = await store.accountByEmail(emailKey(email));
-      if (!account) throw new AuthError(404, 'user-not-found', 'There is no account with this e-mail address.');
+      if (!account)
+        throw new AuthError(404, 'user-not-found', 'There is no account with this e-mail address.');
       const token = randomSecret();
       await store.createResetToken(secretHash(token), account.uid, now() + RESET_TOKEN_MINUTES * 60_000);
       try {
@@ -221,13 +240,16 @@ export function createAuthService(deps: AuthServiceDeps) {
       const password = checkNewPassword(rawPassword);
       const state = await store.resetPassword(secretHash(rawToken), await hashPassword(password), now());
       if (state.status === 'valid') return;
-      if (state.status === 'expired') throw new AuthError(410, 'expired-token', 'This reset link has expired.');
-      if (state.status === 'used') throw new AuthError(410, 'used-token', 'This reset link was already used.');
+      if (state.status === 'expired')
+        throw new AuthError(410, 'expired-token', 'This reset link has expired.');
+      if (state.status === 'used')
+        throw new AuthError(410, 'used-token', 'This reset link was already used.');
       throw new AuthError(400, 'invalid-token', 'This reset link is not valid.');
     },
 
     async refresh(rawToken: unknown): Promise<Session> {
-      const invalid = () => new AuthError(401, 'invalid-refresh-token', 'The session has ended. Sign in again.');
+      const invalid = () =>
+        new AuthError(401, 'invalid-refresh-token', 'The session has ended. Sign in again.');
       if (typeof rawToken !== 'string' || !rawToken) throw invalid();
       const next = randomSecret();
       const result = await store.rotateRefreshToken(
@@ -257,7 +279,13 @@ export function createAuthService(deps: AuthServiceDeps) {
      * address when the provider vouches for it, else a new one.
      */
     async providerAccount(p: ProviderProfile): Promise<string> {
-      const entry = { providerId: p.providerId, subject: p.subject, displayName: p.displayName, photoURL: p.photoURL, email: p.email };
+      const entry = {
+        providerId: p.providerId,
+        subject: p.subject,
+        displayName: p.displayName,
+        photoURL: p.photoURL,
+        email: p.email,
+      };
       const known = await store.accountByProvider(p.providerId, p.subject);
       if (known) {
         await store.saveProvider({ ...entry, uid: known.uid });
@@ -266,7 +294,8 @@ export function createAuthService(deps: AuthServiceDeps) {
       const email = p.email?.trim() ?? '';
       const same = email ? await store.accountByEmail(emailKey(email)) : null;
       if (same) {
-        if (!p.emailVerified) throw new AuthError(409, 'email-in-use', 'Another account uses this e-mail address.');
+        if (!p.emailVerified)
+          throw new AuthError(409, 'email-in-use', 'Another account uses this e-mail address.');
         if (same.passwordHash !== null) {
           // Nobody proved owning the address when that password was chosen: whoever chose it
           // must not keep a way into an account the address owner now uses.
@@ -279,7 +308,8 @@ export function createAuthService(deps: AuthServiceDeps) {
       try {
         return (await newAccount(email, null, entry)).uid;
       } catch (err) {
-        if (err instanceof EmailTaken) throw new AuthError(409, 'email-in-use', 'Another account uses this e-mail address.');
+        if (err instanceof EmailTaken)
+          throw new AuthError(409, 'email-in-use', 'Another account uses this e-mail address.');
         throw err;
       }
     },
@@ -292,7 +322,8 @@ export function createAuthService(deps: AuthServiceDeps) {
     },
 
     async exchangeCode(rawCode: unknown): Promise<Session> {
-      const uid = typeof rawCode === 'string' && rawCode ? await store.takeLoginCode(secretHash(rawCode), now()) : null;
+      const uid =
+        typeof rawCode === 'string' && rawCode ? await store.takeLoginCode(secretHash(rawCode), now()) : null;
       const account = uid ? await store.accountByUid(uid) : null;
       if (!account) throw new AuthError(400, 'invalid-code', 'This sign-in code is not valid any more.');
       return session(account);

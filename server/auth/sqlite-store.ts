@@ -169,21 +169,23 @@ export function openSqliteAuthStore(file: string): AuthStore {
     }
   });
 
-  const rotate = db.transaction((oldHash: string, newHash: string, expiresAt: number, now: number): RotateResult => {
-    const row = q.refresh.get(oldHash);
-    if (!row) return { status: 'invalid' };
-    if (row.replaced) {
-      q.deleteFamily.run(row.family);
-      return { status: 'reused' };
-    }
-    if (row.expires_at <= now) {
-      q.deleteFamily.run(row.family);
-      return { status: 'expired' };
-    }
-    q.markReplaced.run(oldHash);
-    q.insertRefresh.run(newHash, row.family, row.uid, expiresAt);
-    return { status: 'ok', uid: row.uid };
-  });
+  const rotate = db.transaction(
+    (oldHash: string, newHash: string, expiresAt: number, now: number): RotateResult => {
+      const row = q.refresh.get(oldHash);
+      if (!row) return { status: 'invalid' };
+      if (row.replaced) {
+        q.deleteFamily.run(row.family);
+        return { status: 'reused' };
+      }
+      if (row.expires_at <= now) {
+        q.deleteFamily.run(row.family);
+        return { status: 'expired' };
+      }
+      q.markReplaced.run(oldHash);
+      q.insertRefresh.run(newHash, row.family, row.uid, expiresAt);
+      return { status: 'ok', uid: row.uid };
+    },
+  );
 
   const resetPassword = db.transaction((tokenHash: string, passwordHash: string, now: number) => {
     const state = resetState(tokenHash, now);

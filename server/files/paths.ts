@@ -15,7 +15,8 @@ export function parseFilePath(raw: unknown): string[] {
   if (Buffer.byteLength(trimmed) > MAX_PATH_BYTES)
     throw new FileError(400, 'invalid-path', `The file path is longer than ${MAX_PATH_BYTES} bytes.`);
   const segs = trimmed.split('/');
-  if (segs.length > MAX_DEPTH) throw new FileError(400, 'invalid-path', `The file path is deeper than ${MAX_DEPTH} levels.`);
+  if (segs.length > MAX_DEPTH)
+    throw new FileError(400, 'invalid-path', `The file path is deeper than ${MAX_DEPTH} levels.`);
   for (const s of segs) {
     if (!s || s === '.' || s === '..' || FORBIDDEN.test(s) || Buffer.byteLength(s) > MAX_SEGMENT_BYTES)
       throw new FileError(

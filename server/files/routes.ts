@@ -16,7 +16,9 @@ function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply): Fast
   if (status && status >= 400 && status < 500)
     return reply.code(status).send({ error: { code: 'bad-request', message: (err as Error).message } });
   req.log.error({ err }, 'file request failed');
-  return reply.code(500).send({ error: { code: 'internal', message: 'Something went wrong on the server.' } });
+  return reply
+    .code(500)
+    .send({ error: { code: 'internal', message: 'Something went wrong on the server.' } });
 }
 
 /** The file path of a request under `prefix`, decoded name by name. */
@@ -69,10 +71,15 @@ export function registerFileRoutes(
         const path = pathOf(req, '/api/files/');
         await checkWrite(uid, path, rules);
         const length = req.headers['content-length'];
-        const m = await files.put(path, body.iterator({ destroyOnReturn: false }), req.headers['content-type'], {
-          uploader: uid,
-          declaredLength: length === undefined ? undefined : Number(length),
-        });
+        const m = await files.put(
+          path,
+          body.iterator({ destroyOnReturn: false }),
+          req.headers['content-type'],
+          {
+            uploader: uid,
+            declaredLength: length === undefined ? undefined : Number(length),
+          },
+        );
         return describe(files, m);
       } catch (err) {
         if (!body.readableEnded) {
@@ -127,10 +134,6 @@ export function registerFileRoutes(
         return reply.code(416).header('Content-Range', `bytes */${m.size}`).send();
       }
       reply.type(m.contentType);
-      if (req.method === 'HEAD') {
-        await handle.close();
-        return reply.header('Content-Length', String(m.size)).send();
-      }
       if (!range) return reply.header('Content-Length', String(m.size)).send(handle.createReadStream());
       return reply
         .code(206)

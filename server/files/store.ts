@@ -27,7 +27,11 @@ export interface PutOptions {
 export type Bytes = Uint8Array | AsyncIterable<Uint8Array>;
 
 const tooLarge = (limit: number, kind: string) =>
-  new FileError(413, 'too-large', `The ${kind} is larger than the limit of ${Math.floor(limit / (1024 * 1024))} MB.`);
+  new FileError(
+    413,
+    'too-large',
+    `The ${kind} is larger than the limit of ${Math.floor(limit / (1024 * 1024))} MB.`,
+  );
 
 export const notFound = (p: string) => new FileError(404, 'not-found', `There is no file at "${p}".`);
 
@@ -47,7 +51,12 @@ export class FileStoreCore {
   }
 
   /** Checks path, type, size and the bytes themselves; nothing is stored unless all pass. */
-  async put(rawPath: string, source: Bytes, contentType: string | undefined, opts: PutOptions): Promise<FileMeta> {
+  async put(
+    rawPath: string,
+    source: Bytes,
+    contentType: string | undefined,
+    opts: PutOptions,
+  ): Promise<FileMeta> {
     const segs = parseFilePath(rawPath);
     const { type, kind } = acceptType(contentType);
     const limit = this.limitFor(kind);
@@ -138,13 +147,15 @@ export class FileStoreCore {
     await this.blobs.clearTemporary(hour);
     // Young blobs may belong to a put of another process (the admin command) about to commit.
     for (const { blob, ageMs } of await this.blobs.list())
-      if (ageMs > hour && /^[0-9a-f]{32}$/.test(blob) && !(await this.meta.hasBlob(blob))) await this.blobs.delete(blob);
+      if (ageMs > hour && /^[0-9a-f]{32}$/.test(blob) && !(await this.meta.hasBlob(blob)))
+        await this.blobs.delete(blob);
   }
 
   /** Administrator access for the backend and the admin command: no access rules, same checks of content. */
   admin(): FileAdmin {
     return {
-      put: async (p, bytes, contentType) => this.downloadURL(await this.put(p, bytes, contentType, { uploader: null })),
+      put: async (p, bytes, contentType) =>
+        this.downloadURL(await this.put(p, bytes, contentType, { uploader: null })),
       downloadURL: async (p) => {
         const m = await this.get(p);
         if (!m) throw notFound(p);

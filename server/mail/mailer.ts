@@ -30,7 +30,13 @@ export function createMailer(settings: MailSettings, dataDir: string, log: Log):
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
       async send(m) {
-        await transport.sendMail({ from: settings.from, to: m.to, subject: m.subject, text: m.text, html: m.html });
+        await transport.sendMail({
+          from: settings.from,
+          to: m.to,
+          subject: m.subject,
+          text: m.text,
+          html: m.html,
+        });
       },
       close: () => transport.close(),
     };

@@ -19,7 +19,10 @@ describe('auth API', () => {
   describe('sign-up', () => {
     it('creates a password account, signs it in and answers its account object', async () => {
       const email = freshEmail('Ana');
-      const res = await post<SessionBody>(base, '/api/auth/signup', { email: `  ${email}  `, password: 'secret1' });
+      const res = await post<SessionBody>(base, '/api/auth/signup', {
+        email: `  ${email}  `,
+        password: 'secret1',
+      });
       expect(res.status).toBe(201);
       expect(res.body.uid).toMatch(/^[A-Za-z0-9]{28}$/);
       expect(res.body.account).toEqual({
@@ -56,13 +59,18 @@ describe('auth API', () => {
     });
 
     it('accepts a six-character password', async () => {
-      expect((await post(base, '/api/auth/signup', { email: freshEmail(), password: '123456' })).status).toBe(201);
+      expect((await post(base, '/api/auth/signup', { email: freshEmail(), password: '123456' })).status).toBe(
+        201,
+      );
     });
 
     it('refuses an address already in use, whatever its case', async () => {
       const email = freshEmail('dup');
       await signUp(base, email);
-      const res = await post(base, '/api/auth/signup', { email: email.toUpperCase(), password: 'other-pass' });
+      const res = await post(base, '/api/auth/signup', {
+        email: email.toUpperCase(),
+        password: 'other-pass',
+      });
       expect(res.status).toBe(409);
       expect(res.body.error.code).toBe('email-in-use');
     });
@@ -82,7 +90,10 @@ describe('auth API', () => {
     it('accepts the address in any case and with spaces, and the exact password', async () => {
       const email = freshEmail('Bia');
       const created = await signUp(base, email, 'Pass word!');
-      const res = await post<SessionBody>(base, '/api/auth/signin', { email: ` ${email.toUpperCase()} `, password: 'Pass word!' });
+      const res = await post<SessionBody>(base, '/api/auth/signin', {
+        email: ` ${email.toUpperCase()} `,
+        password: 'Pass word!',
+      });
       expect(res.status).toBe(200);
       expect(res.body.uid).toBe(created.uid);
       expect(res.body.refreshToken).not.toBe(created.refreshToken);
@@ -110,7 +121,10 @@ describe('auth API', () => {
         exists: true,
         methods: ['password'],
       });
-      expect((await post(base, '/api/auth/lookup', { email: freshEmail() })).body).toEqual({ exists: false, methods: [] });
+      expect((await post(base, '/api/auth/lookup', { email: freshEmail() })).body).toEqual({
+        exists: false,
+        methods: [],
+      });
       expect((await post(base, '/api/auth/lookup', { email: 'x' })).status).toBe(400);
     });
   });
@@ -118,7 +132,9 @@ describe('auth API', () => {
   describe('sessions', () => {
     it('access tokens expire; the refresh token gets a new one and is replaced by a new refresh token', async () => {
       const s = await signUp(base);
-      expect((await call(base, 'GET', '/api/auth/account', undefined, bearer(s.accessToken))).status).toBe(200);
+      expect((await call(base, 'GET', '/api/auth/account', undefined, bearer(s.accessToken))).status).toBe(
+        200,
+      );
       await new Promise((r) => setTimeout(r, 4100));
       const expired = await call(base, 'GET', '/api/auth/account', undefined, bearer(s.accessToken));
       expect(expired.status).toBe(401);
@@ -128,7 +144,9 @@ describe('auth API', () => {
       expect(r.status).toBe(200);
       expect(r.body.uid).toBe(s.uid);
       expect(r.body.refreshToken).not.toBe(s.refreshToken);
-      expect((await call(base, 'GET', '/api/auth/account', undefined, bearer(r.body.accessToken))).status).toBe(200);
+      expect(
+        (await call(base, 'GET', '/api/auth/account', undefined, bearer(r.body.accessToken))).status,
+      ).toBe(200);
 
       // The new refresh token works once more.
       expect((await post(base, '/api/auth/refresh', { refreshToken: r.body.refreshToken })).status).toBe(200);
@@ -142,7 +160,9 @@ describe('auth API', () => {
       expect(replay.status).toBe(401);
       expect(replay.body.error.code).toBe('invalid-refresh-token');
       // The thief's replay also revoked the token the owner got.
-      expect((await post(base, '/api/auth/refresh', { refreshToken: next.body.refreshToken })).status).toBe(401);
+      expect((await post(base, '/api/auth/refresh', { refreshToken: next.body.refreshToken })).status).toBe(
+        401,
+      );
     });
 
     it('sign-out revokes the refresh token and leaves other sessions alone', async () => {
@@ -188,7 +208,9 @@ describe('auth API', () => {
       ['google', 12500],
       ['facebook', 4202],
     ] as const) {
-      const res = await fetch(new URL(`/api/auth/oauth/${name}/start?return=/some/page`, base), { redirect: 'manual' });
+      const res = await fetch(new URL(`/api/auth/oauth/${name}/start?return=/some/page`, base), {
+        redirect: 'manual',
+      });
       expect(res.status).toBe(302);
       expect(res.headers.get('location')).toBe(`${base}some/page#auth-error=${name}:${code}`);
     }
@@ -197,9 +219,12 @@ describe('auth API', () => {
   it.each(['https://evil.example/', '//evil.example/x', '/\\evil.example'])(
     'never returns to another site (%s)',
     async (target) => {
-      const res = await fetch(new URL(`/api/auth/oauth/google/start?return=${encodeURIComponent(target)}`, base), {
-        redirect: 'manual',
-      });
+      const res = await fetch(
+        new URL(`/api/auth/oauth/google/start?return=${encodeURIComponent(target)}`, base),
+        {
+          redirect: 'manual',
+        },
+      );
       expect(res.headers.get('location')).toBe(`${base}#auth-error=google:12500`);
     },
   );

@@ -57,7 +57,9 @@ async function startFakeFacebook() {
           grant.challenge !== challenge ||
           grant.redirectUri !== form.get('redirect_uri')
         )
-          return json(400, { error: { message: 'Invalid verification code format.', type: 'OAuthException', code: 100 } });
+          return json(400, {
+            error: { message: 'Invalid verification code format.', type: 'OAuthException', code: 100 },
+          });
         const token = crypto.randomBytes(8).toString('hex');
         tokens.set(token, grant.user);
         json(200, { access_token: token, token_type: 'bearer', expires_in: 5183944 });
@@ -159,8 +161,9 @@ describe('Facebook sign-in', () => {
     try {
       fb.state.user = { id: 'fb-x', name: 'X' };
       fb.state.cancel = false;
-      const { location } = await new RedirectFollower().follow(`${s.url}api/auth/oauth/facebook/start?return=/`, (l) =>
-        l.startsWith(`${s.url}#`),
+      const { location } = await new RedirectFollower().follow(
+        `${s.url}api/auth/oauth/facebook/start?return=/`,
+        (l) => l.startsWith(`${s.url}#`),
       );
       expect(location).toBe(`${s.url}#auth-error=facebook:4203`);
     } finally {

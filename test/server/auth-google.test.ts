@@ -63,7 +63,9 @@ describe('Google sign-in against a local OpenID provider', () => {
     expect(session.account).toEqual({
       uid: session.uid,
       email: user.email,
-      providerData: [{ providerId: 'google.com', displayName: user.name, photoURL: user.picture, email: user.email }],
+      providerData: [
+        { providerId: 'google.com', displayName: user.name, photoURL: user.picture, email: user.email },
+      ],
     });
     // The code was for one use only.
     const code = fragment(location)['auth-code'];
@@ -121,7 +123,9 @@ describe('Google sign-in against a local OpenID provider', () => {
   });
 
   it('a tampered state fails with 12500', async () => {
-    const res = await fetch(`${base}api/auth/oauth/google/callback?code=x&state=forged`, { redirect: 'manual' });
+    const res = await fetch(`${base}api/auth/oauth/google/callback?code=x&state=forged`, {
+      redirect: 'manual',
+    });
     expect(res.headers.get('location')).toBe(`${base}#auth-error=google:12500`);
   });
 

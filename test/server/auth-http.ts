@@ -14,7 +14,12 @@ export interface SessionBody {
   account: {
     uid: string;
     email: string;
-    providerData: Array<{ providerId: string; displayName: string | null; photoURL: string | null; email: string | null }>;
+    providerData: Array<{
+      providerId: string;
+      displayName: string | null;
+      photoURL: string | null;
+      email: string | null;
+    }>;
   };
 }
 

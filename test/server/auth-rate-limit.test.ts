@@ -31,7 +31,9 @@ describe('rate limits', () => {
     await signUp(base, email, 'right-pass');
     for (let i = 0; i < 3; i++)
       expect((await post(base, '/api/auth/signin', { email, password: 'wrong' })).status).toBe(401);
-    expectLimited(await post(base, '/api/auth/signin', { email: email.toUpperCase(), password: 'right-pass' }));
+    expectLimited(
+      await post(base, '/api/auth/signin', { email: email.toUpperCase(), password: 'right-pass' }),
+    );
     await new Promise((r) => setTimeout(r, 2100));
     expect((await post(base, '/api/auth/signin', { email, password: 'right-pass' })).status).toBe(200);
   });
@@ -69,7 +71,8 @@ describe('rate limits', () => {
 
   it('counts look-ups per client across addresses', async () => {
     const base = await start();
-    for (let i = 0; i < 5; i++) expect((await post(base, '/api/auth/lookup', { email: freshEmail() })).status).toBe(200);
+    for (let i = 0; i < 5; i++)
+      expect((await post(base, '/api/auth/lookup', { email: freshEmail() })).status).toBe(200);
     expectLimited(await post(base, '/api/auth/lookup', { email: freshEmail() }));
     // Sign-in failures are counted apart from look-ups.
     expect((await post(base, '/api/auth/signin', { email: freshEmail(), password: 'x' })).status).toBe(401);

@@ -38,7 +38,11 @@ describe('password reset by e-mail', () => {
     const before = smtp.messages.length;
     const res = await post(base, '/api/auth/reset-email', { email });
     expect(res.status).toBe(200);
-    const mail = await smtp.waitFor((m) => smtp.messages.indexOf(m) >= before && m.to.some((t) => t.toLowerCase() === email.trim().toLowerCase()));
+    const mail = await smtp.waitFor(
+      (m) =>
+        smtp.messages.indexOf(m) >= before &&
+        m.to.some((t) => t.toLowerCase() === email.trim().toLowerCase()),
+    );
     const link = mail.links.find((l) => l.includes('/reset-password?token='));
     expect(link).toBeDefined();
     return link!;
@@ -164,7 +168,9 @@ describe('password reset by e-mail', () => {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       await page.goto(link);
-      expect(await page.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(183, 28, 28)');
+      expect(await page.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+        'rgb(183, 28, 28)',
+      );
       if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'reset-form.png') });
       await page.getByLabel('Nova senha', { exact: true }).fill('short');
       await page.getByLabel('Confirme a nova senha').fill('short');

@@ -7,14 +7,20 @@ import ProviderClass from 'oidc-provider';
 /** The part of the provider's API used here. */
 interface OidcProviderApi {
   callback(): (req: http.IncomingMessage, res: http.ServerResponse) => void;
-  interactionDetails(req: http.IncomingMessage, res: http.ServerResponse): Promise<{ params: Record<string, unknown> }>;
+  interactionDetails(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<{ params: Record<string, unknown> }>;
   interactionFinished(
     req: http.IncomingMessage,
     res: http.ServerResponse,
     result: object,
     opts: { mergeWithLastSubmission: boolean },
   ): Promise<void>;
-  Grant: new (init: { accountId: string; clientId: string }) => { addOIDCScope(scope: string): void; save(): Promise<string> };
+  Grant: new (init: { accountId: string; clientId: string }) => {
+    addOIDCScope(scope: string): void;
+    save(): Promise<string>;
+  };
 }
 const Provider = ProviderClass as new (issuer: string, config: object) => OidcProviderApi;
 

@@ -37,7 +37,12 @@ export async function startSmtpServer(): Promise<TestSmtp> {
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
         const raw = Buffer.concat(chunks).toString('utf8');
-        messages.push(decodeMail(raw, session.envelope.rcptTo.map((r) => r.address)));
+        messages.push(
+          decodeMail(
+            raw,
+            session.envelope.rcptTo.map((r) => r.address),
+          ),
+        );
         for (const w of waiters) w();
         callback();
       });
@@ -107,7 +112,9 @@ function decodeWords(s: string): string {
     kind.toLowerCase() === 'b'
       ? Buffer.from(text, 'base64').toString('utf8')
       : Buffer.from(
-          text.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (__, h: string) => String.fromCharCode(parseInt(h, 16))),
+          text
+            .replace(/_/g, ' ')
+            .replace(/=([0-9A-F]{2})/gi, (__, h: string) => String.fromCharCode(parseInt(h, 16))),
           'latin1',
         ).toString('utf8'),
   );

@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileStoreCore } from '../../server/files/store.js';
+import type { FileAdmin } from '../../server/context.js';
+import { FIXTURES, pngOf } from './files-fixtures.js';
+
+describe('file store administrator access', () => {
+  let dir: string;
+  let store: FileStoreCore;
+  let admin: FileAdmin;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-files-'));
+    store = new FileStoreCore({
+      dir,
+      maxImageBytes: 1024,
+      maxVideoBytes: 2048,
+      base: () => 'https://cdn.test',
+    });
+    admin = store.admin();
+  });
+  afterEach(() => {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const blobs = () =>
+    fs.readdirSync(path.join(dir, 'blobs')).flatMap((s) => fs.readdirSync(path.join(dir, 'blobs', s)));
+
+  it('puts anywhere, answers download addresses and tells what exists', async () => {
+    const url = await admin.put('suppliers/s1/banner', FIXTURES.png, 'image/png');
+    expect(url).toMatch(/^https:\/\/cdn\.test\/files\/suppliers\/s1\/banner\?token=[\w-]{32}$/);
+    expect(await admin.downloadURL('/suppliers/s1/banner/')).toBe(url);
+    expect(await admin.exists('suppliers/s1/banner')).toBe(true);
+    expect(await admin.exists('suppliers/s1/1')).toBe(false);
+    await expect(admin.downloadURL('suppliers/s1/1')).rejects.toMatchObject({
+      status: 404,
+      code: 'not-found',
+    });
+  });
+
+  it('encodes names in download addresses', async () => {
+    const url = await admin.put('advertisements/a 1/banner ção.png', FIXTURES.png, 'image/png');
+    expect(url).toContain('/files/advertisements/a%201/banner%20%C3%A7%C3%A3o.png?token=');
+  });
+
+  it('still checks type, bytes and size', async () => {
+    await expect(admin.put('suppliers/s1/x', FIXTURES.html, 'text/html')).rejects.toMatchObject({
+      code: 'unsupported-type',
+    });
+    await expect(admin.put('suppliers/s1/x', FIXTURES.jpeg, 'image/png')).rejects.toMatchObject({
+      code: 'content-mismatch',
+    });
+    await expect(
+      admin.put('suppliers/s1/x', new Uint8Array(1025).fill(0x89), 'image/png'),
+    ).rejects.toMatchObject({
+      code: 'too-large',
+    });
+    await expect(admin.put('suppliers/../x', FIXTURES.png, 'image/png')).rejects.toMatchObject({
+      code: 'invalid-path',
+    });
+    expect(blobs()).toEqual([]);
+    expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([]);
+  });
+
+  it('remove deletes one file and its bytes', async () => {
+    await admin.put('suppliers/s1/banner', FIXTURES.png, 'image/png');
+    await admin.remove('suppliers/s1/banner');
+    expect(await admin.exists('suppliers/s1/banner')).toBe(false);
+    expect(blobs()).toEqual([]);
+    await admin.remove('suppliers/s1/banner'); // nothing left: no error
+  });
+
+  it('removeFolder deletes a post folder and frees it, and nothing beside it', async () => {
+    await admin.put('posts/k1/media', FIXTURES.mp4, 'video/mp4');
+    await admin.put('posts/k1/thumb', FIXTURES.png, 'image/png');
+    await admin.put('posts/k10/media', FIXTURES.png, 'image/png');
+    await admin.put('posts/k1-x/media', FIXTURES.png, 'image/png');
+    expect(await store.meta.claimFolder('posts/k1', 'alice')).toBe('alice');
+    await admin.removeFolder('posts/k1');
+    expect(await admin.exists('posts/k1/media')).toBe(false);
+    expect(await admin.exists('posts/k1/thumb')).toBe(false);
+    expect(await admin.exists('posts/k10/media')).toBe(true);
+    expect(await admin.exists('posts/k1-x/media')).toBe(true);
+    expect(blobs()).toHaveLength(2);
+    expect(await store.meta.claimFolder('posts/k1', 'bob')).toBe('bob');
+  });
+
+  it('a replaced file leaves one blob', async () => {
+    await admin.put('suppliers/s1/banner', pngOf('red'), 'image/png');
+    await admin.put('suppliers/s1/banner', pngOf('green'), 'image/png');
+    expect(blobs()).toHaveLength(1);
+  });
+
+  it('clears what a crash left: old unfinished uploads and old unreferenced blobs, nothing recent', async () => {
+    await admin.put('suppliers/s1/banner', FIXTURES.png, 'image/png');
+    const old = new Date(Date.now() - 2 * 3600_000);
+    const tmpOld = path.join(dir, 'tmp', 'a.part');
+    const tmpNew = path.join(dir, 'tmp', 'b.part');
+    const orphanOld = path.join(dir, 'blobs', 'ab', 'ab' + '0'.repeat(30));
+    const orphanNew = path.join(dir, 'blobs', 'ab', 'ab' + '1'.repeat(30));
+    fs.mkdirSync(path.dirname(orphanOld), { recursive: true });
+    for (const f of [tmpOld, tmpNew, orphanOld, orphanNew]) fs.writeFileSync(f, 'x');
+    fs.utimesSync(tmpOld, old, old);
+    fs.utimesSync(orphanOld, old, old);
+    const kept = blobs().find((b) => !b.startsWith('ab'))!;
+    fs.utimesSync(path.join(dir, 'blobs', kept.slice(0, 2), kept), old, old);
+
+    await store.sweep();
+    expect(fs.existsSync(tmpOld)).toBe(false);
+    expect(fs.existsSync(orphanOld)).toBe(false);
+    expect(fs.existsSync(tmpNew)).toBe(true);
+    expect(fs.existsSync(orphanNew)).toBe(true);
+    const m = (await store.get('suppliers/s1/banner'))!;
+    expect(fs.existsSync(path.join(dir, 'blobs', m.blob.slice(0, 2), m.blob))).toBe(true);
+  });
+});
