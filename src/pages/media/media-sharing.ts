@@ -1,13 +1,135 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, inject, ChangeDetectorRef } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSearchbar,
+  IonSpinner,
+  IonTextarea,
+  IonThumbnail,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { location } from 'ionicons/icons';
+import { AppTitleBarComponent } from '../../app/ui/title-bar.component';
+import { LoadingIndicator } from '../../app/ui/loading-indicator';
+import { Database } from '../../platform/database';
+import { FileStore } from '../../platform/files';
+import { Navigation } from '../../platform/navigation';
+import { CategoryServices } from '../../services/category-services';
+import { PostServices, type PostSubmission } from '../../services/post-services';
+import type { WeddingProfile } from '../../services/wedding-profile';
+import type { PickedMedia } from './picked-media';
+import { buildSubmission } from './post-submission';
+import { SupplierSearch, type FoundSupplier } from './supplier-search';
 
-// Placeholder until this screen is built.
+/** Caption and tagged supplier, then "Publicar". */
 @Component({
-  selector: 'page-media-sharing',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Compartilhar</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  selector: 'media-sharing',
+  imports: [
+    FormsModule,
+    AppTitleBarComponent,
+    IonContent,
+    IonFooter,
+    IonToolbar,
+    IonButton,
+    IonTextarea,
+    IonSearchbar,
+    IonSpinner,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonIcon,
+  ],
+  templateUrl: './media-sharing.html',
+  styleUrl: './media-sharing.scss',
 })
-export class MediaSharing {
-  [arg: string]: unknown;
+export class MediaSharing implements OnDestroy {
+  media!: PickedMedia;
+  wedding!: WeddingProfile;
+  user?: unknown;
+
+  term = '';
+  selected?: FoundSupplier;
+  selectedCategory = '';
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigation = inject(Navigation);
+  private readonly postServices = inject(PostServices);
+  private readonly categories = inject(CategoryServices);
+  private readonly loading = new LoadingIndicator(inject(LoadingController));
+  private readonly redraw = inject(ChangeDetectorRef);
+  readonly search = new SupplierSearch(inject(Database), inject(FileStore), () => this.redraw.markForCheck());
+
+  constructor() {
+    addIcons({ location });
+  }
+
+  ngOnDestroy(): void {
+    this.search.hide();
+    void this.loading.close();
+  }
+
+  categoryName(supplier: FoundSupplier): string {
+    return this.categories.getCategoryById(supplier.category)?.name ?? '';
+  }
+
+  onSearchInput(value: string | null | undefined): void {
+    this.term = this.search.input(value ?? '');
+  }
+
+  choose(supplier: FoundSupplier): void {
+    this.selected = supplier;
+    this.selectedCategory = this.categoryName(supplier);
+    this.search.hide();
+    this.term = '';
+  }
+
+  async submitMedia(): Promise<void> {
+    await this.loading.show();
+    const post = buildSubmission(this.media, this.wedding, this.selected);
+    try {
+      // The web page publishes for real too: the chosen file is uploaded from the browser.
+      await this.postServices.savePost(post);
+    } catch (err) {
+      console.error('Post not published', err);
+      await this.loading.close();
+      return;
+    }
+    await this.loading.close();
+    await this.goToPublished(post);
+  }
+
+  /** Leaves the picker and this screen behind: back from the published screen is the social area. */
+  private async goToPublished(post: PostSubmission): Promise<void> {
+    const nav = this.navigation.stackOf(this.host.nativeElement);
+    const active = await nav.getActive();
+    const below = active ? await nav.getPrevious(active) : undefined;
+    if (below) {
+      const length = await nav.getLength();
+      for (let i = 0; i < length; i++) {
+        if ((await nav.getByIndex(i)) === below) {
+          await nav.removeIndex(i, 1, { animated: false });
+          break;
+        }
+      }
+    }
+    await nav.pop({ animated: false });
+    const { MediaPublished } = await import('./media-published');
+    await nav.push(MediaPublished as never, {
+      post,
+      wedding: this.wedding,
+      user: this.user,
+      supplier: this.selected,
+    });
+  }
 }

@@ -1,0 +1,20 @@
+/** Where a video lies in a square of the given side. */
+export interface VideoPlacement {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A video at its natural size, enlarged only when smaller than the square, centred on the square:
+ * a landscape video is shifted left, any other video up, by half of what overhangs.
+ */
+export function coverOffset(naturalWidth: number, naturalHeight: number, side: number): VideoPlacement {
+  if (!naturalWidth || !naturalHeight) return { left: 0, top: 0, width: side, height: side };
+  const scale = Math.max(1, side / naturalWidth, side / naturalHeight);
+  const width = naturalWidth * scale;
+  const height = naturalHeight * scale;
+  if (naturalWidth > naturalHeight) return { left: (side - width) / 2, top: 0, width, height };
+  return { left: 0, top: (side - height) / 2, width, height };
+}

@@ -1,0 +1,60 @@
+import { ReplaySubject } from 'rxjs';
+
+/** The end-of-list control that asked for a page. */
+export interface PagingControl {
+  complete(): Promise<void> | void;
+  disabled: boolean;
+}
+
+/**
+ * A list limit that grows by a fixed step at each page request. A delivery that does not make the
+ * list longer than ever before, after a page was asked for, means the end: paging is switched off.
+ */
+export class Paging {
+  /** The adjustable limit to hand to the query; silent until `start`. */
+  readonly limit = new ReplaySubject<number>(1);
+  /** The limit last asked for. */
+  current: number;
+  private longest = 0;
+  private control?: PagingControl;
+
+  constructor(
+    private readonly first: number,
+    private readonly step: number,
+  ) {
+    this.current = first;
+  }
+
+  start(): void {
+    this.current = this.first;
+    this.limit.next(this.current);
+  }
+
+  /** A page request from the end-of-list control. */
+  request(control: PagingControl): void {
+    this.control = control;
+    this.current += this.step;
+    this.limit.next(this.current);
+  }
+
+  /** After each delivery, with the length of the list now shown. */
+  shown(length: number): void {
+    if (length > this.longest) {
+      this.longest = length;
+      void this.control?.complete();
+    } else if (this.control) {
+      this.control.disabled = true;
+    }
+  }
+
+  /** Back to the first limit for the next page request (the running query keeps its own). */
+  resetLimit(): void {
+    this.current = this.first;
+  }
+
+  /** A fresh first page replaced the list: count from it and switch paging on again. */
+  restart(length: number): void {
+    this.longest = length;
+    if (this.control) this.control.disabled = false;
+  }
+}
