@@ -7,6 +7,7 @@ import { recountPosts } from './post-count.js';
 import { postAuthor, syncPost } from './post-copies.js';
 import { syncQueryName } from './query-name.js';
 import { SerialWork } from './serial.js';
+import { SyncedPosts } from './synced-posts.js';
 
 export interface BackendOptions {
   /** Clock of the notification writer (tests move it). */
@@ -32,12 +33,13 @@ export function registerBackend(
   // Work on one couple's posts and followers runs in order, so copies never go stale by a race.
   const serial = new SerialWork();
   const coupleLock = (uid: string) => `couple:${uid}`;
+  const synced = new SyncedPosts();
 
   triggers.on('backend.post-copies', `/${POSTS}/$postKey`, async (change, db) => {
     const { postKey } = change.params as { postKey: string };
     const author = postAuthor(change.after) ?? postAuthor(change.before) ?? '';
     if (jsonEqual(change.before, change.after)) return;
-    await serial.coalesce(coupleLock(author), postKey, () => syncPost(db, files, postKey, change));
+    await serial.coalesce(coupleLock(author), postKey, () => syncPost(db, files, synced, postKey, change));
   });
 
   triggers.on('backend.post-notifications', `/${POSTS}/$postKey`, async (change, db) => {

@@ -2,6 +2,7 @@ import type { AdminDb, Change, FileAdmin, Json } from '../context.js';
 import { writePaths } from './batch.js';
 import { allKeys, isObject, textField, trueKeys } from './json-tools.js';
 import { recountPosts } from './post-count.js';
+import type { SyncedPosts } from './synced-posts.js';
 import { COMMENTS, POSTS, PROFILES, USER_POSTS, USER_TIMELINE, postFiles } from './paths.js';
 
 // Keys become file store folders: never let one climb out of posts/.
@@ -21,6 +22,7 @@ export function postAuthor(post: Json | undefined): string | undefined {
 export async function syncPost(
   db: AdminDb,
   files: FileAdmin,
+  synced: SyncedPosts,
   postKey: string,
   change: Change,
 ): Promise<void> {
@@ -31,13 +33,14 @@ export async function syncPost(
   );
 
   if (author && isObject(post)) {
-    const followers = trueKeys(await db.get(`/${PROFILES}/${author}/followers`)).filter((f) => f !== author);
-    await db.set(`/${USER_POSTS}/${author}/${postKey}`, post);
-    const timelines = [author, ...followers].map((uid) => `${uid}/${postKey}`);
-    await writePaths(db, `/${USER_TIMELINE}`, timelines, () => post);
-  } else if (post !== null) {
-    // A record without an author, e.g. a still image URL written after its post was deleted.
-    await db.remove(`/${POSTS}/${postKey}`);
+    if (!synced.isCurrent(postKey, post)) await copyPost(db, author, postKey, post);
+    synced.remember(postKey, post);
+  } else {
+    synced.forget(postKey);
+    if (post !== null) {
+      // A record without an author, e.g. a still image URL written after its post was deleted.
+      await db.remove(`/${POSTS}/${postKey}`);
+    }
   }
 
   for (const former of new Set(formerAuthors)) await removeCopies(db, former, postKey);
@@ -51,6 +54,14 @@ export async function syncPost(
   if (existed !== exists || formerAuthors.length > 0) {
     for (const uid of new Set([...formerAuthors, ...(author ? [author] : [])])) await recountPosts(db, uid);
   }
+}
+
+/** Writes a post to its author's list and to the timelines of the author and its followers. */
+async function copyPost(db: AdminDb, author: string, postKey: string, post: Json): Promise<void> {
+  const followers = trueKeys(await db.get(`/${PROFILES}/${author}/followers`)).filter((f) => f !== author);
+  await db.set(`/${USER_POSTS}/${author}/${postKey}`, post);
+  const timelines = [author, ...followers].map((uid) => `${uid}/${postKey}`);
+  await writePaths(db, `/${USER_TIMELINE}`, timelines, () => post);
 }
 
 /** Removes a post's copies from its author's list and from every timeline that may hold it. */

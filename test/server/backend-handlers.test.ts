@@ -423,6 +423,25 @@ describe.each(['fake', 'sqlite'] as const)('on the %s database', (kind) => {
   });
 });
 
+describe('job counts on the fake database', () => {
+  it('copies a post once for a burst of likes that landed before its jobs ran', async () => {
+    const env = await setup('fake');
+    const followers: Record<string, Json> = {};
+    for (let i = 0; i < 1200; i++) followers[`f${i}`] = true;
+    await env.admin.set('/profiles/ana', { uid: 'ana', name: 'Ana', followers });
+    await env.as('ana').set('/posts/p1', postRecord('ana', T0));
+    await env.settle();
+    env.fake!.updates.length = 0;
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => env.as(`u${i}`).set(`/posts/p1/likes/u${i}`, true)),
+    );
+    await env.settle();
+    expect(Object.keys((await env.get('/user-timeline/f777/p1/likes')) as object)).toHaveLength(20);
+    // one fan-out of 1201 timelines in batches of at most 500, plus nothing for the other 19 likes
+    expect(env.fake!.updates).toEqual([500, 500, 201]);
+  });
+});
+
 describe('at-least-once', () => {
   it('leaves the same data when every job runs twice, in order or all at once', async () => {
     for (const concurrent of [false, true]) {
