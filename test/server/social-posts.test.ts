@@ -134,6 +134,38 @@ describe('post lists', () => {
   });
 });
 
+describe("a couple's own lists, kept by the backend", () => {
+  afterEach(clearPosts);
+
+  it('list the author posts without profile and the timeline with it, both with comment maps', async () => {
+    const key = await ana.posts.savePost({
+      file: SAMPLE_PICTURE,
+      type: 'image',
+      userId: 'ana',
+      effect: 'ig-1977',
+    });
+    await bia.posts.saveComment({
+      user: 'bia',
+      timestamp: 1,
+      comment: 'Que lindo',
+      post: key,
+      postOwner: 'ana',
+    });
+    const own = await firstValueFrom(
+      ana.posts
+        .listUserPosts('ana', new BehaviorSubject(15))
+        .pipe(filter((l) => l.length === 1 && Object.keys(l[0]!.comments).length === 1)),
+    );
+    expect(own[0]).toMatchObject({ $key: key, effect: 'ig-1977', type: 'image' });
+    expect('profile' in own[0]!).toBe(false);
+    const timeline = await firstValueFrom(
+      ana.posts.listUserPostsTimeLine('ana', new BehaviorSubject(10)).pipe(filter((l) => l.length === 1)),
+    );
+    expect(timeline[0]!.profile).toMatchObject({ name: 'Ána e Léo' });
+    expect(timeline[0]!.$key).toBe(key);
+  });
+});
+
 describe('enrichment of a newer delivery', () => {
   afterEach(clearPosts);
 
