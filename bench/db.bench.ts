@@ -1,0 +1,259 @@
+/**
+ * Realtime database figures (no pass/fail):
+ *  1. write-to-delivery latency with 200 clients holding 3 live queries each while 500 writes/s land;
+ *  2. cost of the ordered, limited /posts query at 1,000, 10,000 and 100,000 posts;
+ *  3. server memory per held subscription.
+ * Run with `npm run bench:db` (about a minute).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+import { startServer, type TestServer } from '../test/support/server.js';
+import { accessToken } from '../test/support/db-client.js';
+import { signAdminToken } from '../server/admin/token.js';
+import { loadSecret } from '../server/auth/secret.js';
+import { createDatabase } from '../server/db/index.js';
+import { newPushKey } from '../src/platform/push-key.js';
+
+const CLIENTS = 200;
+const WRITES_PER_SECOND = 500;
+const WRITE_SECONDS = 10;
+const WRITERS = 10;
+
+interface Conn {
+  ws: WebSocket;
+  send(frame: object): void;
+  request(frame: object): Promise<Record<string, unknown>>;
+}
+
+async function connect(server: TestServer, token: string, onValue?: (raw: string) => void): Promise<Conn> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/db`, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let next = 1;
+  const waiting = new Map<number, (f: Record<string, unknown>) => void>();
+  ws.on('message', (data) => {
+    const raw = String(data);
+    if (raw.startsWith('{"t":"val"')) {
+      onValue?.(raw);
+      return;
+    }
+    const f = JSON.parse(raw) as Record<string, unknown>;
+    const w = typeof f['r'] === 'number' ? waiting.get(f['r']) : undefined;
+    if (w) {
+      waiting.delete(f['r'] as number);
+      w(f);
+    }
+  });
+  const conn: Conn = {
+    ws,
+    send: (frame) => ws.send(JSON.stringify(frame)),
+    request: (frame) =>
+      new Promise((resolve) => {
+        const r = next++;
+        waiting.set(r, resolve);
+        ws.send(JSON.stringify({ ...frame, r }));
+      }),
+  };
+  const auth = await conn.request({ t: 'auth', token });
+  if (auth['t'] !== 'ok') throw new Error(`sign-in failed: ${JSON.stringify(auth)}`);
+  return conn;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function latency(): Promise<void> {
+  const server = await startServer({ env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '5000' } });
+  try {
+    const secret = loadSecret(undefined, server.dataDir, 'auth-secret');
+    const admin = await connect(server, await signAdminToken(secret));
+    const seed: Record<string, unknown> = {};
+    for (let i = 0; i < 1000; i++)
+      seed[newPushKey()] = { user: `u${i % CLIENTS}`, timestamp: -(Date.now() - 1e6 + i) };
+    const profiles: Record<string, unknown> = {};
+    for (let i = 0; i < CLIENTS; i++) profiles[`u${i}`] = { uid: `u${i}`, name: `Casal ${i}`, postCount: 0 };
+    await admin.request({ t: 'set', path: '/posts', v: seed });
+    await admin.request({ t: 'set', path: '/profiles', v: profiles });
+
+    // Keys a client still waits to see, with the time each write was sent.
+    const sentAt = new Map<string, number>();
+    const samples: number[] = [];
+    const clients: Conn[] = [];
+    for (let i = 0; i < CLIENTS; i++) {
+      const uid = `u${i}`;
+      const waitingFor = new Set<string>();
+      const c = await connect(server, await accessToken(server, uid), (raw) => {
+        if (waitingFor.size === 0) return;
+        const now = performance.now();
+        for (const key of waitingFor) {
+          if (!raw.includes(key)) continue;
+          samples.push(now - sentAt.get(key)!);
+          waitingFor.delete(key);
+        }
+      });
+      (c as Conn & { waitingFor?: Set<string> }).waitingFor = waitingFor;
+      c.send({ t: 'sub', id: 1, path: '/posts', q: { orderByChild: 'timestamp', limitToFirst: 10 } });
+      c.send({ t: 'sub', id: 2, path: `/profiles/${uid}` });
+      c.send({
+        t: 'sub',
+        id: 3,
+        path: `/user-notifications/my/${uid}`,
+        q: { orderByChild: 'timestamp', limitToFirst: 10 },
+      });
+      clients.push(c);
+    }
+    await sleep(500);
+
+    const writers: Conn[] = [];
+    for (let i = 0; i < WRITERS; i++) writers.push(await connect(server, await accessToken(server, `u${i}`)));
+    let sent = 0;
+    let acked = 0;
+    const total = WRITES_PER_SECOND * WRITE_SECONDS;
+    const started = performance.now();
+    await new Promise<void>((done) => {
+      const tick = setInterval(() => {
+        const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * WRITES_PER_SECOND));
+        while (sent < due) {
+          const w = sent % WRITERS;
+          const key = newPushKey();
+          const t0 = performance.now();
+          sentAt.set(key, t0);
+          if (sent % 5 === 4) {
+            // A profile change: only its owner's record query sees it.
+            const owner = (sent * 7) % CLIENTS;
+            const c = clients[owner] as Conn & { waitingFor: Set<string> };
+            c.waitingFor.add(key);
+            void admin.request({ t: 'set', path: `/profiles/u${owner}/note`, v: key }).then(() => acked++);
+          } else {
+            for (const c of clients) (c as Conn & { waitingFor: Set<string> }).waitingFor.add(key);
+            void writers[w]!.request({
+              t: 'set',
+              path: `/posts/${key}`,
+              v: {
+                user: `u${w}`,
+                timestamp: -Date.now(),
+                type: 'image',
+                url: `https://x/${key}`,
+                effect: 'no-filter',
+              },
+            }).then(() => acked++);
+          }
+          sent++;
+        }
+        if (sent >= total) {
+          clearInterval(tick);
+          done();
+        }
+      }, 5);
+    });
+    const elapsed = (performance.now() - started) / 1000;
+    while (acked < total) await sleep(20);
+    await sleep(1000);
+    samples.sort((a, b) => a - b);
+    console.log(
+      `1. write-to-delivery latency, ${CLIENTS} clients × 3 live queries, ${Math.round(total / elapsed)} writes/s for ${elapsed.toFixed(1)} s:` +
+        ` p50 ${percentile(samples, 50).toFixed(1)} ms, p99 ${percentile(samples, 99).toFixed(1)} ms` +
+        ` (${samples.length} deliveries measured)`,
+    );
+    for (const c of [...clients, ...writers, admin]) c.ws.close();
+  } finally {
+    await server.stop();
+  }
+}
+
+async function queryCost(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-bench-'));
+  const db = await createDatabase({ dataDir: dir, log: () => undefined });
+  try {
+    const parts: string[] = [];
+    let count = 0;
+    const base = Date.now();
+    for (const target of [1_000, 10_000, 100_000]) {
+      while (count < target) {
+        const batch: Record<string, unknown> = {};
+        for (let i = 0; i < 5_000 && count < target; i++, count++) {
+          batch[newPushKey()] = {
+            user: `u${count % 500}`,
+            timestamp: -(base + count),
+            type: 'image',
+            url: 'https://x/y',
+            likes: { a: true },
+          };
+        }
+        await db.admin.update('/posts', batch as Record<string, never>);
+      }
+      const spec = { orderByChild: 'timestamp', limitToFirst: 10 };
+      for (let i = 0; i < 50; i++) await db.engine.reader.query(['posts'], spec);
+      const times: number[] = [];
+      for (let i = 0; i < 500; i++) {
+        const t0 = performance.now();
+        await db.engine.reader.query(['posts'], spec);
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      parts.push(`${target.toLocaleString('en')} posts: ${(percentile(times, 50) * 1000).toFixed(0)} µs`);
+    }
+    console.log(`2. /posts ordered by timestamp, first 10 (median of 500): ${parts.join(', ')}`);
+  } finally {
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function memory(): Promise<void> {
+  const server = await startServer({ env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000' } });
+  try {
+    const secret = loadSecret(undefined, server.dataDir, 'auth-secret');
+    const admin = await connect(server, await signAdminToken(secret));
+    const conns: Conn[] = [];
+    for (let i = 0; i < 20; i++)
+      conns.push(await connect(server, await signAdminToken(secret), () => undefined));
+    const pid = server.process.pid!;
+    const measure = async (
+      label: string,
+      perConn: number,
+      pathOf: (c: number, i: number) => string,
+      idBase: number,
+    ) => {
+      await sleep(1500);
+      const before = rssOf(pid);
+      for (let c = 0; c < conns.length; c++)
+        for (let i = 0; i < perConn; i++) conns[c]!.send({ t: 'sub', id: idBase + i, path: pathOf(c, i) });
+      // A round trip on every connection: all subscriptions before it are in place.
+      await Promise.all(conns.map((c) => c.request({ t: 'get', path: '/nothing' })));
+      await sleep(1500);
+      const after = rssOf(pid);
+      const n = conns.length * perConn;
+      return `${label} ${Number.isNaN(before) ? 'n/a' : `${((after - before) / n).toFixed(0)} bytes`} (${n} held)`;
+    };
+    await admin.request({ t: 'set', path: '/bench/warm', v: 1 });
+    const distinct = await measure('distinct queries', 1000, (c, i) => `/profiles/c${c}-${i}`, 1);
+    const shared = await measure('one shared query', 1000, () => '/posts', 100_000);
+    console.log(`3. server memory per held subscription: ${distinct}; ${shared}`);
+    for (const c of [...conns, admin]) c.ws.close();
+  } finally {
+    await server.stop();
+  }
+}
+
+await latency();
+await queryCost();
+await memory();
