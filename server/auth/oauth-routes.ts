@@ -114,7 +114,11 @@ export function registerOAuthRoutes(
           codeVerifier: flow.codeVerifier,
         });
         const uid = await auth.providerAccount(profile);
-        return back(reply, flow.returnPath, `auth-code=${await auth.loginCode(uid)}`);
+        return back(
+          reply,
+          flow.returnPath,
+          `auth-code=${await auth.loginCode(uid)}&auth-provider=${provider.name}`,
+        );
       } catch (err) {
         if (err instanceof SignInCancelled) return fail(reply, provider.name, flow.returnPath, 'cancelled');
         if (err instanceof AuthError && err.code === 'email-in-use')
