@@ -46,6 +46,16 @@ const PICTURE_TYPES: Record<string, string> = {
 /** The national scope of advertisements; no state may use it as id. */
 const NATIONAL = 'BR';
 
+/** "/files/…?token=…" of an absolute download address. */
+function sameOriginAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.pathname + parsed.search;
+  } catch {
+    return url;
+  }
+}
+
 async function readJson(folder: string, file: string): Promise<Json> {
   const full = path.join(folder, file);
   let raw: string;
@@ -229,13 +239,20 @@ export async function importReference(
   // Pictures first: a record never announces a picture that is not stored yet.
   const banners = new Map<string, string>();
   for (const [i, picture] of pictures.entries()) {
-    const url = await stores.files.put(picture.target, await fs.readFile(picture.file), picture.type);
+    const url = await stores.files
+      .put(picture.target, await fs.readFile(picture.file), picture.type)
+      .catch((err: Error) => {
+        throw new ReferenceError(
+          `${path.relative(root, picture.file)}: refused by the file store (${err.message})`,
+        );
+      });
     banners.set(picture.target, url);
     if ((i + 1) % 20 === 0 || i + 1 === pictures.length) progress(`pictures: ${i + 1}/${pictures.length}`);
   }
   for (const [id, record] of Object.entries(supplierRecords) as [string, Obj][]) {
     const url = banners.get(`suppliers/${id}/banner`);
-    if (url && record['bannerUrl'] === undefined) record['bannerUrl'] = url;
+    // Kept without scheme and host: the host the server answers on is not known to every writer.
+    if (url && record['bannerUrl'] === undefined) record['bannerUrl'] = sameOriginAddress(url);
   }
 
   const write = async (root: string, records: Obj, label: string) => {

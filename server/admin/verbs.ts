@@ -1,7 +1,10 @@
 import type { Verb } from './verb.js';
 import { dbVerbs } from './db-verbs.js';
+import { referenceVerbs } from './reference-verbs.js';
 
 export { UsageError, type Verb, type VerbContext } from './verb.js';
 
 /** Every verb of `npm run admin`; a new group of verbs adds its list here. */
-export const VERBS: ReadonlyMap<string, Verb> = new Map<string, Verb>([...dbVerbs].map((v) => [v.name, v]));
+export const VERBS: ReadonlyMap<string, Verb> = new Map<string, Verb>(
+  [...dbVerbs, ...referenceVerbs].map((v) => [v.name, v]),
+);

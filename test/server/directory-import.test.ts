@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileAdmin, Json } from '../../server/context.js';
 import { createDatabase, type DatabaseHandle } from '../../server/db/index.js';
@@ -13,7 +14,7 @@ class RecordingFiles implements FileAdmin {
   readonly stored = new Map<string, { size: number; type: string }>();
   async put(p: string, bytes: Uint8Array, type: string): Promise<string> {
     this.stored.set(p, { size: bytes.length, type });
-    return `/files/${p}`;
+    return `http://127.0.0.1:0/files/${p}?token=t`;
   }
   async downloadURL(p: string): Promise<string> {
     if (!this.stored.has(p)) throw new Error('not found');
@@ -30,7 +31,14 @@ class RecordingFiles implements FileAdmin {
   }
 }
 
-type Fixture = Record<string, Json>;
+type Fixture = Record<string, Json | Buffer>;
+
+// 1×1 pictures: the real file store checks that the bytes are of the type they claim.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const JPG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 
 function baseFixture(): Fixture {
   return {
@@ -76,11 +84,11 @@ function baseFixture(): Fixture {
       { name: 'Reserve o local com antecedência.', active: true },
       { name: 'Faça a lista de convidados cedo.', active: true },
     ],
-    'suppliers/s1/banner.png': 'png',
-    'suppliers/s1/1.png': 'png',
-    'suppliers/s1/2.jpg': 'jpg',
-    'advertisements/a1/banner.png': 'png',
-    'advertisements/a2/banner.png': 'png',
+    'suppliers/s1/banner.png': PNG,
+    'suppliers/s1/1.png': PNG,
+    'suppliers/s1/2.jpg': JPG,
+    'advertisements/a1/banner.png': PNG,
+    'advertisements/a2/banner.png': PNG,
   };
 }
 
@@ -88,7 +96,7 @@ function writeFixture(dir: string, fixture: Fixture): void {
   for (const [file, content] of Object.entries(fixture)) {
     const full = path.join(dir, file);
     fs.mkdirSync(path.dirname(full), { recursive: true });
-    fs.writeFileSync(full, file.endsWith('.json') ? JSON.stringify(content) : String(content));
+    fs.writeFileSync(full, Buffer.isBuffer(content) ? content : JSON.stringify(content));
   }
 }
 
@@ -135,7 +143,7 @@ describe('reference data import', () => {
       queryName: 'buffet alegria',
       banner: true,
       images: 2,
-      bannerUrl: '/files/suppliers/s1/banner',
+      bannerUrl: '/files/suppliers/s1/banner?token=t',
     });
     expect(await db.admin.get('/suppliers/s2')).toMatchObject({
       banner: false,
@@ -146,11 +154,11 @@ describe('reference data import', () => {
     expect(Object.keys((await db.admin.get('/tips')) as object)).toHaveLength(2);
 
     expect([...files.stored.entries()].sort()).toEqual([
-      ['advertisements/a1/banner', { size: 3, type: 'image/png' }],
-      ['advertisements/a2/banner', { size: 3, type: 'image/png' }],
-      ['suppliers/s1/1', { size: 3, type: 'image/png' }],
-      ['suppliers/s1/2', { size: 3, type: 'image/jpeg' }],
-      ['suppliers/s1/banner', { size: 3, type: 'image/png' }],
+      ['advertisements/a1/banner', { size: PNG.length, type: 'image/png' }],
+      ['advertisements/a2/banner', { size: PNG.length, type: 'image/png' }],
+      ['suppliers/s1/1', { size: PNG.length, type: 'image/png' }],
+      ['suppliers/s1/2', { size: JPG.length, type: 'image/jpeg' }],
+      ['suppliers/s1/banner', { size: PNG.length, type: 'image/png' }],
     ]);
     expect(lines).toContain('pictures: 5/5');
     expect(lines).toContain('states: 2');
@@ -223,7 +231,7 @@ describe('reference data import', () => {
     ],
     [
       'a gap in the photos',
-      (f) => (f['suppliers/s1/4.png'] = 'png'),
+      (f) => (f['suppliers/s1/4.png'] = PNG),
       /suppliers\/s1: photo 4 does not follow photos 1 to 2/,
     ],
     [
@@ -279,6 +287,48 @@ describe('reference data import', () => {
       await db.admin.set('/states/MG', { name: 'Minas Gerais', active: true });
       expect(await seedDemoReference(ctx(true), path.join(tmp, 'ref'))).toBeNull();
       expect(await db.admin.get('/suppliers')).toBeNull();
+    });
+  });
+
+  describe('the admin command', () => {
+    const admin = (dataDir: string, ...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '../..'),
+        env: { ...process.env, DATA_DIR: dataDir, PORT: '1' },
+        encoding: 'utf8',
+      });
+
+    it('imports a folder with progress on standard error and a summary on standard output', async () => {
+      writeFixture(path.join(tmp, 'ref'), baseFixture());
+      await db.close();
+      const dataDir = path.join(tmp, 'cli-data');
+      const run = admin(dataDir, 'import-reference', path.join(tmp, 'ref'));
+      expect(run.status, run.stderr).toBe(0);
+      expect(run.stderr).toContain('pictures: 5/5');
+      expect(run.stdout).toContain(
+        'Imported 2 states (3 cities), 2 categories, 2 suppliers, 2 advertisements, 2 tips, 5 pictures.',
+      );
+      const read = admin(dataDir, 'get', '/suppliers/s1/images');
+      expect(read.stdout.trim()).toBe('2');
+      db = await createDatabase({ kind: 'memory' });
+    });
+
+    it('names a picture the file store refuses', async () => {
+      const fixture = baseFixture();
+      fixture['suppliers/s1/1.png'] = Buffer.from('not a picture');
+      writeFixture(path.join(tmp, 'ref'), fixture);
+      const run = admin(path.join(tmp, 'cli-data'), 'import-reference', path.join(tmp, 'ref'));
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/suppliers\/s1\/1\.png: refused by the file store/);
+    });
+
+    it('names the bad record and exits with failure', async () => {
+      const fixture = baseFixture();
+      delete (fixture['suppliers.json'] as any)[1].name;
+      writeFixture(path.join(tmp, 'ref'), fixture);
+      const run = admin(path.join(tmp, 'cli-data'), 'import-reference', path.join(tmp, 'ref'));
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('suppliers.json: supplier "s2": field "name" is missing');
     });
   });
 });
