@@ -1,6 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
+import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
 import { chevronForward } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
 import { CategoriesPipe } from '../../../filters/categories-filter';
@@ -22,7 +23,7 @@ import { DirectoryTitleBarComponent } from './shared/title-bar';
   selector: 'page-categories',
   imports: [
     IonContent,
-    IonFooter,
+    WeddingCountdownComponent,
     IonList,
     IonItem,
     IonLabel,
@@ -53,13 +54,13 @@ import { DirectoryTitleBarComponent } from './shared/title-bar';
         }
       </ion-list>
     </ion-content>
-    <ion-footer></ion-footer>
+    <wedding-countdown [user]="user"></wedding-countdown>
   `,
   styles: `
     .ads {
       display: block;
       width: 100%;
-      aspect-ratio: 2 / 1;
+      aspect-ratio: 8 / 3;
       background: #eee;
     }
     .ads img,
@@ -67,7 +68,7 @@ import { DirectoryTitleBarComponent } from './shared/title-bar';
       display: block;
       width: 100%;
       height: 100%;
-      aspect-ratio: 2 / 1;
+      aspect-ratio: 8 / 3;
       object-fit: cover;
     }
     .category-list ion-label {

@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
-import { IonContent, IonFooter } from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
+import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
 import type { Observable } from 'rxjs';
 import type { DeliveredAdvertisement } from '../../../services/advertisements-services';
 import type { StateRecord } from '../../../services/state-services';
@@ -13,7 +14,7 @@ const NO_STATE: StateRecord = { id: '', name: 'ESTADO' };
 /** First screen of the directory: national advertisements and the choice of a state. */
 @Component({
   selector: 'page-location',
-  imports: [IonContent, IonFooter, DirectoryTitleBarComponent, SelectionBodyComponent],
+  imports: [IonContent, WeddingCountdownComponent, DirectoryTitleBarComponent, SelectionBodyComponent],
   template: `
     <directory-title-bar [centred]="isAndroid"></directory-title-bar>
     <ion-content class="directory-content">
@@ -28,7 +29,7 @@ const NO_STATE: StateRecord = { id: '', name: 'ESTADO' };
         (tileTap)="goToSupplier($event)"
       ></selection-body>
     </ion-content>
-    <ion-footer></ion-footer>
+    <wedding-countdown [user]="user"></wedding-countdown>
   `,
 })
 export class LocationSelectionPage extends SelectionScreen {

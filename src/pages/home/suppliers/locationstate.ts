@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
-import { IonContent, IonFooter } from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
+import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
 import type { Observable } from 'rxjs';
 import type { DeliveredAdvertisement } from '../../../services/advertisements-services';
 import {
@@ -20,7 +21,7 @@ const NO_CITY: CityRecord = { name: 'CIDADE' };
 /** Second screen of the directory: the state's advertisements and the choice of a city. */
 @Component({
   selector: 'page-locationstate',
-  imports: [IonContent, IonFooter, DirectoryTitleBarComponent, SelectionBodyComponent],
+  imports: [IonContent, WeddingCountdownComponent, DirectoryTitleBarComponent, SelectionBodyComponent],
   template: `
     <directory-title-bar [centred]="isAndroid"></directory-title-bar>
     <ion-content class="directory-content">
@@ -35,7 +36,7 @@ const NO_CITY: CityRecord = { name: 'CIDADE' };
         (tileTap)="goToSupplier($event)"
       ></selection-body>
     </ion-content>
-    <ion-footer></ion-footer>
+    <wedding-countdown [user]="user"></wedding-countdown>
   `,
 })
 export class LocationStatePage extends SelectionScreen {

@@ -53,7 +53,7 @@ export function buildTiles(ads: readonly DeliveredAdvertisement[]): AdTile[] {
     img {
       display: block;
       width: 100%;
-      aspect-ratio: 16 / 10;
+      aspect-ratio: 8 / 3;
       object-fit: cover;
     }
   `,
