@@ -23,6 +23,8 @@ type Id = string | number;
 
 /** Writes a connection may have waiting for their commit before it is read no further. */
 const MAX_IN_FLIGHT = 1000;
+/** Subscriptions one connection may hold at once. */
+const MAX_SUBS = 10_000;
 /** A client that does not read its deliveries is dropped before it eats the server's memory. */
 const MAX_BUFFERED = 64 * 1024 * 1024;
 
@@ -270,6 +272,8 @@ export class Connection {
     try {
       if (this.subs.has(id))
         throw new FrameError('bad-frame', `subscription ${JSON.stringify(id)} already exists`);
+      if (this.subs.size >= MAX_SUBS)
+        throw new FrameError('too-many', `at most ${MAX_SUBS} subscriptions per connection`);
       const path = parsePath(msg['path']);
       const spec = msg['q'] === undefined || msg['q'] === null ? null : parseQuery(msg['q']);
       this.o.engine.checkRead(path, this.actor);

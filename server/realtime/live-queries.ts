@@ -1,6 +1,5 @@
 import type { QuerySpec } from '../context.js';
 import type { Engine, Reader } from '../db/engine.js';
-import { related } from '../db/path.js';
 import { queryId } from '../db/query.js';
 import { toApi } from '../db/value.js';
 
@@ -16,12 +15,64 @@ interface Live {
   last: string | undefined;
 }
 
+/** Live queries by path, so a commit finds the ones at, above and below what it wrote. */
+class PathTrie {
+  private readonly root: TrieNode = { children: new Map(), here: new Set() };
+
+  add(q: Live): void {
+    let n = this.root;
+    for (const k of q.path) {
+      let c = n.children.get(k);
+      if (!c) n.children.set(k, (c = { children: new Map(), here: new Set() }));
+      n = c;
+    }
+    n.here.add(q);
+  }
+
+  delete(q: Live): void {
+    const trail: TrieNode[] = [this.root];
+    for (const k of q.path) {
+      const c = trail[trail.length - 1]!.children.get(k);
+      if (!c) return;
+      trail.push(c);
+    }
+    trail[trail.length - 1]!.here.delete(q);
+    for (let i = trail.length - 1; i > 0; i--) {
+      const n = trail[i]!;
+      if (n.here.size || n.children.size) break;
+      trail[i - 1]!.children.delete(q.path[i - 1]!);
+    }
+  }
+
+  /** Queries on `path`, on its ancestors and on its descendants. */
+  collect(path: readonly string[], into: Set<Live>): void {
+    let n: TrieNode | undefined = this.root;
+    for (const k of path) {
+      for (const q of n.here) into.add(q);
+      n = n.children.get(k);
+      if (!n) return;
+    }
+    const stack = [n];
+    while (stack.length) {
+      const m = stack.pop()!;
+      for (const q of m.here) into.add(q);
+      for (const c of m.children.values()) stack.push(c);
+    }
+  }
+}
+
+interface TrieNode {
+  children: Map<string, TrieNode>;
+  here: Set<Live>;
+}
+
 /**
  * Live queries shared by everyone who holds them: after each commit that touches its path,
  * a query is evaluated once and its new result, if different, goes to all its holders.
  */
 export class LiveQueries {
   private readonly live = new Map<string, Live>();
+  private readonly byPath = new PathTrie();
 
   constructor(private readonly engine: Engine) {
     engine.onCommit((paths, reader) => this.changed(paths, reader));
@@ -38,6 +89,7 @@ export class LiveQueries {
     if (!q) {
       const fresh: Live = { id, path, spec, holders: new Set([holder]), last: undefined };
       this.live.set(id, fresh);
+      this.byPath.add(fresh);
       q = fresh;
       // After the commits already queued on the lock, so the first result is current.
       void this.engine
@@ -57,14 +109,18 @@ export class LiveQueries {
     const held = q;
     return () => {
       held.holders.delete(holder);
-      if (held.holders.size === 0 && this.live.get(id) === held) this.live.delete(id);
+      if (held.holders.size === 0 && this.live.get(id) === held) {
+        this.live.delete(id);
+        this.byPath.delete(held);
+      }
     };
   }
 
   private async changed(paths: string[][], reader: Reader): Promise<void> {
-    for (const q of [...this.live.values()]) {
-      if (q.last === undefined) continue;
-      if (!paths.some((p) => related(p, q.path))) continue;
+    const touched = new Set<Live>();
+    for (const p of paths) this.byPath.collect(p, touched);
+    for (const q of touched) {
+      if (q.last === undefined || this.live.get(q.id) !== q) continue;
       let payload: string;
       try {
         payload = await evaluate(reader, q);

@@ -105,6 +105,9 @@ export class DatabaseSocket {
 
   dispose(): void {
     this.disposed = true;
+    for (const w of this.writes.values())
+      w.reject(new DatabaseError('closed', 'the database client was closed'));
+    this.writes.clear();
     this.stopTimers();
     const ws = this.ws;
     this.ws = null;
@@ -142,8 +145,10 @@ export class DatabaseSocket {
   private async onOpen(ws: SocketLike): Promise<void> {
     if (ws !== this.ws) return;
     this.lastHeard = Date.now();
-    await this.authenticate();
+    const signedIn = await this.authenticate();
     if (ws !== this.ws || ws.readyState !== OPEN) return;
+    // Without a token nothing held could be read: try again later rather than as nobody.
+    if (!signedIn) return this.drop();
     // The server handles frames in order: the sign-in above applies to everything below.
     this.live = true;
     for (const [id, s] of this.subs) {
@@ -158,24 +163,29 @@ export class DatabaseSocket {
     }, every);
   }
 
-  private async authenticate(): Promise<void> {
+  /** Sends a sign-in with a fresh token; false when no token could be had. */
+  private async authenticate(): Promise<boolean> {
     const seq = ++this.authSeq;
-    let token: string | null = null;
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    let token: string | null;
     try {
       token = await this.o.token();
     } catch {
-      token = null;
+      // No fresh token for now (offline?): keep the current sign-in and try again soon.
+      if (seq === this.authSeq && this.live)
+        this.refreshTimer = setTimeout(() => void this.authenticate(), 10_000);
+      return false;
     }
     // A newer sign-in started meanwhile wins.
-    if (seq !== this.authSeq || !this.ws || this.ws.readyState !== OPEN) return;
+    if (seq !== this.authSeq || !this.ws || this.ws.readyState !== OPEN) return true;
     this.send({ t: 'auth', token });
-    if (this.refreshTimer) clearTimeout(this.refreshTimer);
-    this.refreshTimer = null;
     const exp = token ? tokenExpiry(token) : null;
     if (exp !== null) {
       const ms = Math.max(5_000, exp * 1000 - Date.now() - 60_000);
       this.refreshTimer = setTimeout(() => void this.authenticate(), Math.min(ms, 2 ** 31 - 1));
     }
+    return true;
   }
 
   private onMessage(data: unknown): void {
