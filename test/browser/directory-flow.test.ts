@@ -1,0 +1,325 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.js';
+import { startServer, type TestServer } from '../support/server.js';
+import { choose, settled, signedInCouple, top, type CoupleSession } from './directory-session.js';
+
+const demo = path.resolve(import.meta.dirname, '../../server/reference/demo');
+const suppliers = JSON.parse(fs.readFileSync(path.join(demo, 'suppliers.json'), 'utf8')) as Record<
+  string,
+  { name: string; location: string; category: number; sponsor?: boolean; email?: string; fone?: string }
+>;
+const shots = process.env['VELARIA_SHOTS'];
+const NBSP = '\u00a0';
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+const text = async (page: Page, selector: string) => (await top(page, selector).innerText()).trim();
+
+/** Home menu → state → city → categories of that city. */
+async function openCity(page: Page, state: string, city: string): Promise<void> {
+  await page.getByText('Fornecedores', { exact: true }).first().click();
+  const location = top(page, 'page-location');
+  await location.locator('.choice').waitFor();
+  await settled(page);
+  await expect.poll(() => location.locator('.choice').isEnabled()).toBe(true);
+  await location.locator('.choice').click();
+  await choose(page, state);
+  const cityScreen = top(page, 'page-locationstate');
+  await cityScreen.locator('.choice').waitFor();
+  await settled(page);
+  await cityScreen.locator('.choice').click();
+  await choose(page, city);
+  await top(page, 'page-categories').locator('ion-item').first().waitFor();
+  await settled(page);
+}
+
+async function back(page: Page): Promise<void> {
+  const screens = await page.locator('ion-nav > .ion-page').count();
+  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last().locator('ion-back-button').click();
+  await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(screens - 1);
+}
+
+describe('the supplier directory over the demo data', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let couple: CoupleSession | undefined;
+
+  beforeAll(async () => {
+    server = await startServer({ env: { SEED_DEMO: 'true' } });
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await couple?.context.close();
+    couple = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('goes from state to city to categories, supplier list, supplier page and recommendations, and back', async () => {
+    couple = await signedInCouple(server, browser);
+    const { page } = couple;
+    await page.getByText('Fornecedores', { exact: true }).first().click();
+    const stateScreen = top(page, 'page-location');
+    await expect.poll(() => text(page, 'page-location .choice')).toBe('ESTADO');
+    await expect(stateScreen.getByText('Selecione seu estado:')).toBeTruthy();
+    expect(await stateScreen.locator('.search').count()).toBe(0);
+    await settled(page);
+    await shot(page, '1-state');
+
+    await stateScreen.locator('.choice').click();
+    await page.locator('ion-alert').waitFor();
+    expect(await page.locator('ion-alert .alert-title').innerText()).toBe('Estados');
+    expect(await page.locator('ion-alert .alert-radio-label').allInnerTexts()).toEqual([
+      'Bahia',
+      'Minas Gerais',
+      'Paraná',
+      'Rio de Janeiro',
+      'Rio Grande do Sul',
+      'São Paulo',
+    ]);
+    expect(await page.locator('ion-alert button.alert-button').allInnerTexts()).toEqual(['CANCEL', 'OK']);
+    await shot(page, '1b-states-dialog');
+    await choose(page, 'São Paulo');
+
+    const cityScreen = top(page, 'page-locationstate');
+    await cityScreen.locator('.choice').waitFor();
+    expect(await text(page, 'page-locationstate .choice')).toBe('CIDADE');
+    await settled(page);
+    await shot(page, '2-city');
+    await cityScreen.locator('.choice').click();
+    await page.locator('ion-alert').waitFor();
+    expect(await page.locator('ion-alert .alert-title').innerText()).toBe('Cidades');
+    expect(await page.locator('ion-alert .alert-radio-label').allInnerTexts()).toEqual([
+      'Campinas',
+      'São Paulo',
+    ]);
+    await choose(page, 'São Paulo');
+
+    const categories = top(page, 'page-categories');
+    await categories.locator('ion-item').first().waitFor();
+    await settled(page);
+    expect(await categories.locator('ion-item ion-label').allInnerTexts()).toEqual([
+      'Alianças',
+      'Bolo e Doces',
+      'Buffet',
+      'DJ e Som',
+      'Espaço para Eventos',
+      'Flores',
+      'Fotografia',
+      'Maquiagem e Cabelo',
+      'Vestido de Noiva',
+    ]);
+    await shot(page, '3-categories');
+
+    await categories.locator('ion-item', { hasText: 'Buffet' }).click();
+    const list = top(page, 'page-suppliers');
+    await list.locator('ion-card').first().waitFor();
+    expect(await text(page, 'page-suppliers .list-title')).toBe('Buffet / São Paulo-SP');
+    const buffet = suppliers['sp-buffet-sabor-e-festa']!;
+    expect(await list.locator('ion-card-title').allInnerTexts()).toEqual([buffet.name]);
+    expect(await list.locator('.fone').innerText()).toBe(`Fone:${NBSP}${buffet.fone}`);
+    expect(await list.locator('.more').innerText()).toBe('Clique aqui e Saiba mais');
+    await shot(page, '4-supplier-list');
+
+    await list.locator('ion-card').click();
+    const supplierPage = top(page, 'page-supplier');
+    await supplierPage.locator('.page-title').waitFor();
+    await settled(page);
+    expect(await text(page, 'page-supplier .page-title')).toBe(`${buffet.name} / São Paulo-SP`);
+    expect(await text(page, 'page-supplier .count')).toBe(`0${NBSP}pessoas recomendaram`);
+    // Opened from the supplier list: no footer to other suppliers.
+    expect(await supplierPage.locator('.others').count()).toBe(0);
+    await shot(page, '5-supplier');
+
+    await supplierPage.locator('.recommendations').click();
+    const recommendations = top(page, 'page-recomendations');
+    await recommendations.locator('.heading').waitFor();
+    expect(await recommendations.locator('.supplier h2').innerText()).toBe(buffet.name);
+    expect(await recommendations.locator('.supplier p').innerText()).toBe(buffet.location);
+    expect(await recommendations.locator('.heading').innerText()).toBe('Recomendações:');
+    expect(await recommendations.locator('slide-show').count()).toBe(0);
+    await shot(page, '6-recommendations-empty');
+
+    await recommendations.locator('ion-button', { hasText: 'Deixar minha recomendação' }).click();
+    await page.locator('ion-alert', { hasText: 'Recomendação adicionada!' }).waitFor();
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await expect.poll(() => page.locator('page-recomendations').count()).toBe(0);
+    await expect.poll(() => text(page, 'page-supplier .count')).toBe(`1${NBSP}pessoa recomendou`);
+
+    await supplierPage.locator('.recommendations').click();
+    await top(page, 'page-recomendations').locator('swiper-slide').first().waitFor();
+    expect(await top(page, 'page-recomendations').locator('swiper-slide .text').allInnerTexts()).toEqual([
+      'Ana e Rui recomenda!',
+    ]);
+    expect(await top(page, 'page-recomendations').locator('ion-button').allInnerTexts()).toEqual([
+      'DESFAZER RECOMENDAÇÃO',
+    ]);
+    await shot(page, '6b-recommendations');
+    const undo = () =>
+      top(page, 'page-recomendations').locator('ion-button', { hasText: 'Desfazer recomendação' }).click();
+    await undo();
+    await page.locator('ion-alert', { hasText: 'Deseja desfazer sua recomendação?' }).waitFor();
+    await page.locator('ion-alert button', { hasText: 'Cancelar' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await page.locator('page-recomendations').count()).toBe(1);
+    await undo();
+    await page.locator('ion-alert button', { hasText: 'Confirma' }).click();
+    await page.locator('ion-alert', { hasText: 'Recomendação removida!' }).waitFor();
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await expect.poll(() => page.locator('page-recomendations').count()).toBe(0);
+    await expect.poll(() => text(page, 'page-supplier .count')).toBe(`0${NBSP}pessoas recomendaram`);
+
+    // Back step by step; each screen keeps its choice.
+    await back(page);
+    expect(await text(page, 'page-suppliers .list-title')).toBe('Buffet / São Paulo-SP');
+    await back(page);
+    await top(page, 'page-categories').locator('ion-item').first().waitFor();
+    await back(page);
+    expect(await text(page, 'page-locationstate .choice')).toBe('São Paulo');
+    await back(page);
+    expect(await text(page, 'page-location .choice')).toBe('São Paulo');
+    await shot(page, '7-state-chosen');
+    await top(page, 'page-location').locator('.search').click();
+    await top(page, 'page-locationstate').locator('.choice').waitFor();
+    expect(await text(page, 'page-locationstate .choice')).toBe('CIDADE');
+    expect(couple.errors).toEqual([]);
+  }, 120_000);
+
+  it('opens a sponsored category straight on its sponsor, whose footer leads to the others', async () => {
+    couple = await signedInCouple(server, browser);
+    const { page } = couple;
+    await openCity(page, 'São Paulo', 'São Paulo');
+    await top(page, 'page-categories').locator('ion-item', { hasText: 'Fotografia' }).click();
+    await top(page, 'page-supplier').locator('.page-title').waitFor();
+    await settled(page);
+    const sponsor = suppliers['sp-foto-luz-e-afeto']!;
+    expect(await text(page, 'page-supplier .page-title')).toBe(`${sponsor.name} / São Paulo-SP`);
+    expect(await top(page, 'page-supplier').locator('swiper-slide img').count()).toBe(4);
+    await shot(page, '8-sponsor');
+    await top(page, 'page-supplier').locator('.others').click();
+    await top(page, 'page-suppliers').locator('ion-card').first().waitFor();
+    const others = Object.values(suppliers)
+      .filter((s) => s.location === 'São Paulo-SP' && s.category === 2 && !s.sponsor)
+      .map((s) => s.name)
+      .sort();
+    expect(others).toHaveLength(2);
+    expect(await top(page, 'page-suppliers').locator('ion-card-title').allInnerTexts()).toEqual(others);
+    expect(await text(page, 'page-suppliers .list-title')).toBe('Fotografia / São Paulo-SP');
+    await shot(page, '9-others');
+    expect(couple.errors).toEqual([]);
+  }, 90_000);
+
+  it('fills the national tiles up with placeholders; only active advertisements open their supplier', async () => {
+    couple = await signedInCouple(server, browser);
+    const { page } = couple;
+    await page.getByText('Fornecedores', { exact: true }).first().click();
+    const tiles = top(page, 'page-location').locator('ad-tiles .tile');
+    await expect.poll(() => tiles.count()).toBe(4);
+    await settled(page);
+    const images = await tiles
+      .locator('img')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')));
+    expect(
+      images.slice(0, 3).map((src) => /\/files\/advertisements\/([^/]+)\/banner/.exec(src ?? '')?.[1]),
+    ).toEqual(['ad-br-luz-e-afeto', 'ad-br-mesa-carioca', 'ad-br-rota-do-sol']);
+    expect(images[3]).toBe('assets/anuncio-placeholder4.png');
+    // Every picture is really there.
+    await expect
+      .poll(() =>
+        tiles.locator('img').evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
+
+    for (const inactive of [3, 2]) {
+      await tiles.nth(inactive).click();
+      await page.waitForTimeout(800);
+      expect(await page.locator('page-supplier').count()).toBe(0);
+    }
+    await tiles.nth(0).click();
+    await top(page, 'page-supplier').locator('.page-title').waitFor();
+    await settled(page);
+    const sponsor = suppliers['sp-foto-luz-e-afeto']!;
+    expect(await text(page, 'page-supplier .page-title')).toBe(`${sponsor.name} / São Paulo-SP`);
+    // From a tile the footer lists this supplier alone.
+    await top(page, 'page-supplier').locator('.others').click();
+    await top(page, 'page-suppliers').locator('ion-card').first().waitFor();
+    expect(await top(page, 'page-suppliers').locator('ion-card-title').allInnerTexts()).toEqual([
+      sponsor.name,
+    ]);
+    expect(couple.errors).toEqual([]);
+  }, 90_000);
+
+  it("opens a city advertisement's supplier from the categories slide show", async () => {
+    couple = await signedInCouple(server, browser);
+    const { page } = couple;
+    await openCity(page, 'São Paulo', 'São Paulo');
+    const show = top(page, 'page-categories').locator('slide-show');
+    await show.locator('swiper-slide img').first().waitFor();
+    expect(await top(page, 'page-categories').locator('img.header-bg').count()).toBe(0);
+    await top(page, 'page-categories').locator('swiper-slide.swiper-slide-active').waitFor();
+    await show.click();
+    await top(page, 'page-supplier').locator('.page-title').waitFor();
+    const title = await text(page, 'page-supplier .page-title');
+    const advertised = ['sp-buffet-sabor-e-festa', 'sp-aliancas-ouro-fino'].map(
+      (id) => `${suppliers[id]!.name} / São Paulo-SP`,
+    );
+    expect(advertised).toContain(title);
+    expect(couple.errors).toEqual([]);
+  }, 90_000);
+
+  it('hands the quote request, contacts and links to the system with the addresses built from the supplier', async () => {
+    couple = await signedInCouple(server, browser);
+    const { page, email } = couple;
+    await openCity(page, 'São Paulo', 'São Paulo');
+    await top(page, 'page-categories').locator('ion-item', { hasText: 'Buffet' }).click();
+    await top(page, 'page-suppliers').locator('ion-card').click();
+    const supplierPage = top(page, 'page-supplier');
+    await supplierPage.locator('.quote').waitFor();
+    const s = suppliers['sp-buffet-sabor-e-festa']! as unknown as Record<string, string>;
+
+    await supplierPage.locator('.quote').click();
+    await supplierPage.locator('.contact-email').click();
+    await supplierPage.locator('.contact-fone').click();
+    await supplierPage.locator('.contact-whatsapp').click();
+    await supplierPage.locator('.video').click();
+    await supplierPage.locator('.link-site').click();
+    await supplierPage.locator('.link-instagram').click();
+    await expect.poll(async () => (await couple!.opened()).length).toBe(7);
+    const [quote, contact, tel, whatsapp, video, site, instagram] = await couple.opened();
+
+    const mail = new URL(quote![0]);
+    expect(mail.protocol).toBe('mailto:');
+    expect(decodeURIComponent(mail.pathname)).toBe(s['email']);
+    expect(mail.searchParams.get('subject')).toBe('[velaria.com.br] Orçamento Buffet');
+    expect(mail.searchParams.get('body')!.split('\r\n')).toEqual([
+      `Olá ${s['name']},`,
+      'Gostaria de um orçamento de Buffet para o meu evento.',
+      '',
+      'Atensiosamente,',
+      `Ana e Rui${NBSP}-${NBSP}${email}`,
+    ]);
+    expect(quote![1]).toBe('_self');
+    const contactMail = new URL(contact![0]);
+    expect(contactMail.searchParams.get('subject')).toBe('[velaria.com.br] Contato');
+    expect(contactMail.searchParams.has('body')).toBe(false);
+    expect(tel).toEqual([`tel:${s['fone']}`, '_self']);
+    expect(whatsapp).toEqual([
+      `https://api.whatsapp.com/send?1=pt_BR&phone=55${s['whatsapp']!.replace(/\D/g, '')}`,
+      '_blank',
+    ]);
+    expect(video).toEqual([`https://www.youtube.com/watch?v=${s['video']}`, '_blank']);
+    expect(site).toEqual([`http://${s['url']}`, '_blank']);
+    expect(instagram).toEqual([s['urlInstagram'], '_blank']);
+    expect(couple.errors).toEqual([]);
+  }, 90_000);
+});
