@@ -1,13 +1,177 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonInput,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, trashOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { Navigation } from '../../platform/navigation';
+import { LoginServices } from '../../services/login-services';
+import {
+  PostServices,
+  type CommentItem,
+  type CommentRecord,
+  type PostItem,
+  type ProfileRecord,
+} from '../../services/post-services';
+import { UtilServices } from '../../services/util-services';
+import { WeddingServices } from '../../services/wedding-services';
+import type { WeddingProfile } from '../../services/wedding-profile';
+import { Paging, type PagingControl } from '../posts-list/paging';
 
-// Placeholder until this screen is built.
+const FIRST_PAGE = 10;
+const PAGE_STEP = 10;
+
+/** A post's caption and comments, oldest first; comment, delete a comment, follow commenters. */
 @Component({
-  selector: 'page-post-details',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Post</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  selector: 'post-details',
+  imports: [
+    FormsModule,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonFooter,
+    IonToolbar,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  templateUrl: './post-details.html',
+  styleUrl: './post-details.scss',
 })
-export class PostDetails {
-  [arg: string]: unknown;
+export class PostDetails implements OnInit, OnDestroy {
+  post!: PostItem;
+  /** The viewer's profile: the author of new comments. */
+  profile!: WeddingProfile;
+
+  comments: CommentItem[] = [];
+  text = '';
+  /** Photos that did not load: the author's is hidden, a commenter's shows blank. */
+  readonly brokenPhotos = new Set<string>();
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigation = inject(Navigation);
+  private readonly login = inject(LoginServices);
+  private readonly postServices = inject(PostServices);
+  private readonly weddings = inject(WeddingServices);
+  private readonly alerts = inject(AlertController);
+  private readonly paging = new Paging(FIRST_PAGE, PAGE_STEP);
+  private subscription?: Subscription;
+
+  constructor() {
+    addIcons({ checkmark, trashOutline });
+  }
+
+  ngOnInit(): void {
+    this.subscription = this.postServices
+      .listPostComments(this.postKey, this.paging.limit)
+      .subscribe((comments) => {
+        this.comments = comments;
+        this.paging.shown(comments.length);
+      });
+    this.paging.start();
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+  }
+
+  get author(): ProfileRecord {
+    return this.post.profile ?? {};
+  }
+
+  get postKey(): string {
+    return this.post.id ?? this.post.$key;
+  }
+
+  postAge(): string {
+    return UtilServices.getDateLabe(this.post.timestamp);
+  }
+
+  /** Comments store their time as is; the label takes it negated. */
+  commentAge(comment: CommentItem): string {
+    return UtilServices.getDateLabe(-comment.timestamp);
+  }
+
+  isMine(comment: CommentItem): boolean {
+    return comment.user.uid === this.login.getUserId();
+  }
+
+  canDelete(comment: CommentItem): boolean {
+    const me = this.login.getUserId();
+    return comment.user.uid === me || this.author.uid === me;
+  }
+
+  follows(comment: CommentItem): boolean {
+    return comment.user.followers?.[this.login.getUserId()] === true;
+  }
+
+  page(event: Event): void {
+    this.paging.request(event.target as unknown as PagingControl);
+  }
+
+  async save(): Promise<void> {
+    const comment: CommentRecord = {
+      user: this.profile.uid ?? '',
+      timestamp: Date.now(),
+      comment: this.text,
+      post: this.postKey,
+      postOwner: this.author.uid ?? this.post.user,
+    };
+    try {
+      await this.postServices.saveComment(comment);
+      this.text = '';
+    } catch (err) {
+      console.error('Comment not saved', err);
+    }
+  }
+
+  async confirmDelete(comment: CommentItem): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Deseja realmente apagar?',
+      message: 'Não será possivel desfazer essa operação.',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Apagar', handler: () => void this.delete(comment) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Switches every shown comment of the commenter at once; the database follows. */
+  setFollow(comment: CommentItem, value: boolean): void {
+    const me = this.login.getUserId();
+    const commenter = comment.user.uid;
+    if (!commenter) return;
+    for (const c of this.comments) {
+      if (c.user.uid === commenter) c.user.followers = { ...c.user.followers, [me]: value };
+    }
+    this.weddings.updateFollow(commenter, me, value).catch((err) => console.error('Follow not saved', err));
+  }
+
+  async openProfile(profile: ProfileRecord): Promise<void> {
+    const { ProfileComponent } = await import('../profile/profile');
+    await this.navigation
+      .stackOf(this.host.nativeElement)
+      .push(ProfileComponent as never, { user: profile, wedding: profile });
+  }
+
+  private async delete(comment: CommentItem): Promise<void> {
+    try {
+      await this.postServices.deleteComment(comment);
+    } catch (err) {
+      console.error('Comment not deleted', err);
+      return;
+    }
+    this.comments = this.comments.filter((c) => c !== comment);
+  }
 }

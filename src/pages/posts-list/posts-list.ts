@@ -1,13 +1,27 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import type { Observable } from 'rxjs';
+import type { AdjustableLimit, PostItem } from '../../services/post-services';
+import { CoupleSearch } from './couple-search';
+import { FEED_ICONS, FEED_IMPORTS, PostFeed } from './post-feed';
 
-// Placeholder until this screen is built.
+/** The search feed: every couple's posts, newest first, and the search for couples by name. */
 @Component({
-  selector: 'page-posts-list',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Busca</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  selector: 'posts-list',
+  imports: FEED_IMPORTS,
+  templateUrl: './post-feed.html',
+  styleUrl: './post-feed.scss',
 })
-export class PostsListComponent {
-  [arg: string]: unknown;
+export class PostsListComponent extends PostFeed {
+  protected readonly deleteTopic = 'delete:postsList' as const;
+  override search = new CoupleSearch(this.postServices);
+
+  constructor() {
+    super();
+    addIcons(FEED_ICONS);
+  }
+
+  protected query(limit: AdjustableLimit): Observable<PostItem[]> {
+    return this.postServices.listPosts(limit);
+  }
 }

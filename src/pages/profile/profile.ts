@@ -1,13 +1,139 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonSpinner,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { videocam } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { countTrue } from '../../components/post-entry/post-texts';
+import { WeddingCountComponent } from '../../components/wedding-count/wedding-count-component';
+import type { Keyed } from '../../platform/json';
+import { Navigation } from '../../platform/navigation';
+import { LoginServices } from '../../services/login-services';
+import { PostServices, type PostItem, type ProfileRecord } from '../../services/post-services';
+import { WeddingServices } from '../../services/wedding-services';
+import type { WeddingProfile } from '../../services/wedding-profile';
+import { Paging, type PagingControl } from '../posts-list/paging';
+import { cellSide, followStatus, profileName, type FollowStatus } from './profile-rules';
 
-// Placeholder until this screen is built.
+const FIRST_PAGE = 15;
+const PAGE_STEP = 5;
+/** After this long without posts the empty-profile text replaces the spinner. */
+const PATIENCE_MS = 2000;
+/** A couple's profile: photo, name, countdown, counts, follow button and the grid of its posts. */
 @Component({
-  selector: 'page-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Perfil</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  selector: 'profile-data',
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    WeddingCountComponent,
+  ],
+  templateUrl: './profile.html',
+  styleUrl: './profile.scss',
 })
-export class ProfileComponent {
-  [arg: string]: unknown;
+export class ProfileComponent implements OnInit, OnDestroy {
+  /** Whose profile: a record with the couple's `uid`. */
+  user!: { uid: string } & Record<string, unknown>;
+  /** The profile shown until the live query delivers. */
+  wedding!: WeddingProfile;
+
+  @ViewChild(WeddingCountComponent) count?: WeddingCountComponent;
+
+  profile: Keyed<ProfileRecord> | ProfileRecord = {};
+  posts: PostItem[] = [];
+  done = false;
+  readonly side = cellSide(window.innerWidth);
+  readonly profileName = profileName;
+  readonly countTrue = countTrue;
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigation = inject(Navigation);
+  private readonly login = inject(LoginServices);
+  private readonly weddings = inject(WeddingServices);
+  private readonly postServices = inject(PostServices);
+  private readonly paging = new Paging(FIRST_PAGE, PAGE_STEP);
+  private readonly subscriptions = new Subscription();
+  private doneTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    addIcons({ videocam });
+  }
+
+  ngOnInit(): void {
+    this.profile = this.wedding ?? {};
+    this.subscriptions.add(
+      this.weddings.getProfile(this.user).subscribe((profile) => {
+        this.profile = profile;
+        this.count?.setData(profile.date, profile.time);
+        this.count?.updateCount();
+      }),
+    );
+    this.subscriptions.add(
+      this.postServices.listUserPosts(this.user.uid, this.paging.limit).subscribe((posts) => {
+        this.posts = posts;
+        this.done = true;
+        this.paging.shown(posts.length);
+      }),
+    );
+    this.paging.start();
+    this.doneTimer = setTimeout(() => (this.done = true), PATIENCE_MS);
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+    clearTimeout(this.doneTimer);
+  }
+
+  get isOwn(): boolean {
+    return this.uidOf(this.profile) === this.login.getUserId();
+  }
+
+  get status(): FollowStatus {
+    return followStatus(this.profile, this.isOwn, this.login.getUserId());
+  }
+
+  page(event: Event): void {
+    this.paging.request(event.target as unknown as PagingControl);
+  }
+
+  async buttonTapped(): Promise<void> {
+    if (this.isOwn) {
+      const { WeddingRegistrationPage } = await import('../home/wedding/register/wedding-registration');
+      await this.stack().push(WeddingRegistrationPage as never, {
+        user: this.user,
+        wedding: this.profile,
+        update: true,
+      });
+      return;
+    }
+    const viewer = this.login.getUserId();
+    // The counts and the button follow from the profile's next delivery.
+    await this.weddings
+      .updateFollow(this.uidOf(this.profile), viewer, this.status !== 'Seguindo')
+      .catch((err) => console.error('Follow not saved', err));
+  }
+
+  async openPost(post: PostItem): Promise<void> {
+    post.profile = this.profile;
+    const { PostViewComponent } = await import('../../components/post-view/post-view-component');
+    await this.stack().push(PostViewComponent as never, { post, user: this.user, wedding: this.wedding });
+  }
+
+  /** The live record's key, else the uid it carries, else the couple asked for. */
+  private uidOf(profile: ProfileRecord): string {
+    return (profile as Partial<Keyed<ProfileRecord>>).$key ?? profile.uid ?? this.user.uid;
+  }
+
+  private stack(): HTMLIonNavElement {
+    return this.navigation.stackOf(this.host.nativeElement);
+  }
 }

@@ -1,13 +1,25 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import type { Observable } from 'rxjs';
+import type { AdjustableLimit, PostItem } from '../../services/post-services';
+import { FEED_ICONS, FEED_IMPORTS, PostFeed } from '../posts-list/post-feed';
 
-// Placeholder until this screen is built.
+/** The timeline: the couple's own posts and those of the couples it follows. */
 @Component({
-  selector: 'page-user-timeline',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Timeline</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  selector: 'user-timeline',
+  imports: FEED_IMPORTS,
+  templateUrl: '../posts-list/post-feed.html',
+  styleUrl: '../posts-list/post-feed.scss',
 })
-export class UserTimelineComponent {
-  [arg: string]: unknown;
+export class UserTimelineComponent extends PostFeed {
+  protected readonly deleteTopic = 'delete:userTimeline' as const;
+
+  constructor() {
+    super();
+    addIcons(FEED_ICONS);
+  }
+
+  protected query(limit: AdjustableLimit): Observable<PostItem[]> {
+    return this.postServices.listUserPostsTimeLine(this.user.uid, limit);
+  }
 }
