@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
+import { Injectable, InjectionToken, NgZone, OnDestroy, inject } from '@angular/core';
 import { Observable, Subscription, isObservable, switchMap } from 'rxjs';
 import { AuthClient } from './auth';
 import { APP_SETTINGS } from '../environments/settings';
@@ -65,6 +65,11 @@ interface Shared {
 @Injectable({ providedIn: 'root' })
 export class Database implements OnDestroy {
   private readonly conn = inject(DATABASE_CONNECTION);
+  // The socket and its timers live outside Angular's zone (a heartbeat would keep the app from ever
+  // being stable); deliveries come back into it so screens update.
+  private readonly zone = inject(NgZone, { optional: true });
+  private readonly outside = <T>(fn: () => T): T => (this.zone ? this.zone.runOutsideAngular(fn) : fn());
+  private readonly inside = (fn: () => void): void => (this.zone ? this.zone.run(fn) : fn());
   private readonly socket = new DatabaseSocket({
     url: this.conn.url,
     token: this.conn.token,
@@ -73,7 +78,7 @@ export class Database implements OnDestroy {
   /** Identical queries held at once share one server subscription. */
   private readonly shared = new Map<string, Shared>();
   private readonly tokenWatch: Subscription | undefined = this.conn.tokenChanges?.subscribe(() =>
-    this.socket.reauthenticate(),
+    this.outside(() => this.socket.reauthenticate()),
   );
 
   /** Live list query: the whole ordered result, again after every change to it, until unsubscribed. */
@@ -104,16 +109,16 @@ export class Database implements OnDestroy {
 
   /** Replaces the value at `path`; resolves once durable. Null or {} removes. */
   set(path: string, value: Json): Promise<void> {
-    return this.socket.write({ t: 'set', path, v: value });
+    return this.outside(() => this.socket.write({ t: 'set', path, v: value }));
   }
 
   /** Merges several relative paths into the node at `path`, atomically. */
   update(path: string, values: Record<string, Json>): Promise<void> {
-    return this.socket.write({ t: 'update', path, v: values });
+    return this.outside(() => this.socket.write({ t: 'update', path, v: values }));
   }
 
   remove(path: string): Promise<void> {
-    return this.socket.write({ t: 'remove', path });
+    return this.outside(() => this.socket.write({ t: 'remove', path }));
   }
 
   /** New push key (20 characters, increasing with time), generated locally without a round trip. */
@@ -146,17 +151,23 @@ export class Database implements OnDestroy {
       if (!entry) {
         const fresh: Shared = { observers: new Set(), last: null, cancel: () => undefined };
         this.shared.set(id, fresh);
-        fresh.cancel = this.socket.subscribe(
-          path,
-          q,
-          (v) => {
-            fresh.last = { v };
-            for (const o of [...fresh.observers]) o.next(v);
-          },
-          (err: DatabaseError) => {
-            if (this.shared.get(id) === fresh) this.shared.delete(id);
-            for (const o of [...fresh.observers]) o.error(err);
-          },
+        fresh.cancel = this.outside(() =>
+          this.socket.subscribe(
+            path,
+            q,
+            (v) => {
+              fresh.last = { v };
+              this.inside(() => {
+                for (const o of [...fresh.observers]) o.next(v);
+              });
+            },
+            (err: DatabaseError) => {
+              if (this.shared.get(id) === fresh) this.shared.delete(id);
+              this.inside(() => {
+                for (const o of [...fresh.observers]) o.error(err);
+              });
+            },
+          ),
         );
         entry = fresh;
       }
@@ -167,7 +178,7 @@ export class Database implements OnDestroy {
         held.observers.delete(observer);
         if (held.observers.size === 0 && this.shared.get(id) === held) {
           this.shared.delete(id);
-          held.cancel();
+          this.outside(held.cancel);
         }
       };
     });
