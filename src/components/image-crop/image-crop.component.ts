@@ -21,7 +21,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmark, close, refreshOutline } from 'ionicons/icons';
-import Cropper from 'cropperjs';
+import Cropper from 'cropperjs/dist/cropper.esm.js';
 
 /** Result roles of the crop screen. */
 export const CROP_DONE = 'done';

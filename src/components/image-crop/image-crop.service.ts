@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import { ModalController } from '@ionic/angular';
-import { CROP_DONE, ImageCropComponent } from './image-crop.component';
 
 export interface CropRequest {
   /** The picture: a Blob/File or an address the page can load. */
@@ -21,6 +20,8 @@ export class ImageCropService {
   async crop(request: CropRequest): Promise<Blob | undefined> {
     const props: Record<string, unknown> = { ...request };
     for (const key of Object.keys(props)) if (props[key] === undefined) delete props[key];
+    // The cropper is loaded with the first crop, not with the app.
+    const { CROP_DONE, ImageCropComponent } = await import('./image-crop.component');
     const modal = await this.modals.create({
       component: ImageCropComponent,
       componentProps: props,

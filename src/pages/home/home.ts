@@ -1,13 +1,51 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logOutOutline } from 'ionicons/icons';
+import { AppTitleBarComponent } from '../../app/ui/title-bar.component';
+import { Navigation } from '../../platform/navigation';
+import { LoginServices } from '../../services/login-services';
+import type { UserRecord } from '../../services/user-record';
+import type { WeddingProfile } from '../../services/wedding-profile';
 
-// Placeholder until this screen is built.
+/** Pause before signing out, during which the menu stays usable. */
+export const LOGOUT_DELAY_MS = 1000;
+
+/** Root screen of a couple whose profile is complete: the three areas and sign-out. */
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Velaria</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  imports: [IonContent, IonFab, IonFabButton, IonIcon, AppTitleBarComponent],
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
 })
 export class HomePage {
-  [arg: string]: unknown;
+  // Navigation arguments, kept as passed for the screen's whole life.
+  user!: UserRecord;
+  wedding!: WeddingProfile;
+
+  constructor(
+    private readonly auth: LoginServices,
+    private readonly nav: Navigation,
+  ) {
+    addIcons({ logOutOutline });
+  }
+
+  async goToWeddingPage(): Promise<void> {
+    const { WeddingPage } = await import('./wedding/wedding');
+    await this.nav.push(WeddingPage, { user: this.user, wedding: this.wedding });
+  }
+
+  async goToSocialArea(): Promise<void> {
+    const { TabsWrapperPage } = await import('../tabs-wrapper/tabs-wrapper');
+    await this.nav.push(TabsWrapperPage, { user: this.user, wedding: this.wedding });
+  }
+
+  async goToSuppliersPage(): Promise<void> {
+    const { LocationSelectionPage } = await import('./suppliers/location');
+    await this.nav.push(LocationSelectionPage, { user: this.user, profile: this.wedding });
+  }
+
+  logout(): void {
+    setTimeout(() => void this.auth.logout(), LOGOUT_DELAY_MS);
+  }
 }

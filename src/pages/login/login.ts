@@ -1,13 +1,134 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  LoadingController,
+  ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logoFacebook, logoGoogle } from 'ionicons/icons';
+import { LoadingIndicator } from '../../app/ui/loading-indicator';
+import { Navigation } from '../../platform/navigation';
+import { LoginServices } from '../../services/login-services';
 
-// Placeholder until this screen is built.
+const LOGIN_ERROR_TITLE = 'Erro no Login';
+const GOOGLE_SIGN_IN_FAILED = '12500';
+const FACEBOOK_CANCELLED = '4201';
+
+/** Root screen while nobody is signed in. A successful sign-in changes the root elsewhere. */
 @Component({
   selector: 'page-login',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Login</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
+  providers: [LoginServices],
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
 })
-export class LoginPage {
-  [arg: string]: unknown;
+export class LoginPage implements OnInit, ViewWillLeave, OnDestroy {
+  email = '';
+  password = '';
+  loginError = false;
+
+  private readonly loading: LoadingIndicator;
+
+  constructor(
+    private readonly auth: LoginServices,
+    private readonly alerts: AlertController,
+    private readonly nav: Navigation,
+    loadingController: LoadingController,
+  ) {
+    this.loading = new LoadingIndicator(loadingController);
+    addIcons({ logoFacebook, logoGoogle });
+  }
+
+  /** Back from a provider's page without a sign-in: told as that button's failure. */
+  async ngOnInit(): Promise<void> {
+    const back = await this.auth.redirectFailure();
+    if (back?.provider === 'google') await this.googleFailed(back.failure);
+    else if (back?.provider === 'facebook') await this.facebookFailed(back.failure);
+  }
+
+  async loginWithEmail(): Promise<void> {
+    this.loginError = false;
+    void this.loading.show();
+    try {
+      await this.auth.loginWithEmail(this.email, this.password);
+    } catch {
+      this.loginError = true;
+    } finally {
+      await this.loading.close();
+    }
+  }
+
+  async loginWithGoogle(): Promise<void> {
+    void this.loading.show();
+    try {
+      await this.auth.loginWithGoogle();
+      await this.loading.close();
+    } catch (code) {
+      await this.googleFailed(code);
+    }
+  }
+
+  async loginWithFacebook(): Promise<void> {
+    void this.loading.show();
+    try {
+      await this.auth.loginWithFacebook();
+      await this.loading.close();
+    } catch (err) {
+      await this.facebookFailed(err);
+    }
+  }
+
+  private async googleFailed(code: unknown): Promise<void> {
+    await this.showAlert('Ocorreu uma falha no login.' + String(code));
+    await this.loading.close();
+    if (String(code) === GOOGLE_SIGN_IN_FAILED) {
+      await this.showAlert(
+        'Ocorreu uma falha no login. Verifique sua conta ou tente mais tarde.' + String(code),
+      );
+    }
+  }
+
+  private async facebookFailed(err: unknown): Promise<void> {
+    await this.loading.close();
+    const errorCode = (err as { errorCode?: unknown } | null)?.errorCode;
+    if (String(errorCode) === FACEBOOK_CANCELLED) return;
+    await this.showAlert(
+      'Ocorreu uma falha no login. Verifique sua conta ou tente mais tarde. ' + String(errorCode),
+    );
+  }
+
+  async goToForgotPassword(): Promise<void> {
+    const { ForgotPasswordPage } = await import('../forgot-password/forgot-password');
+    await this.nav.push(ForgotPasswordPage);
+  }
+
+  async goToSignup(): Promise<void> {
+    const { SignupPage } = await import('../signup/signup');
+    await this.nav.push(SignupPage);
+  }
+
+  async goToTerms(): Promise<void> {
+    const { TermsOfUsePage } = await import('../terms/terms');
+    await this.nav.push(TermsOfUsePage);
+  }
+
+  ionViewWillLeave(): void {
+    void this.loading.close();
+  }
+
+  ngOnDestroy(): void {
+    void this.loading.close();
+  }
+
+  private async showAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: LOGIN_ERROR_TITLE, message, buttons: ['Dismiss'] });
+    await alert.present();
+  }
 }
