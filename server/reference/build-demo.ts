@@ -119,10 +119,14 @@ export function picturePlan(
   suppliers: SupplierRecord[],
   advertisements: AdvertisementRecord[],
 ): Map<string, { kind: 'banner' | 'photo' | 'ad'; supplier: SupplierRecord; n?: number; adId?: string }> {
-  const plan = new Map<string, { kind: 'banner' | 'photo' | 'ad'; supplier: SupplierRecord; n?: number; adId?: string }>();
+  const plan = new Map<
+    string,
+    { kind: 'banner' | 'photo' | 'ad'; supplier: SupplierRecord; n?: number; adId?: string }
+  >();
   for (const s of suppliers) {
     if (!WITHOUT_BANNER.has(s.id)) plan.set(`suppliers/${s.id}/banner.png`, { kind: 'banner', supplier: s });
-    for (let n = 1; n <= photoCount(s.id); n++) plan.set(`suppliers/${s.id}/${n}.png`, { kind: 'photo', supplier: s, n });
+    for (let n = 1; n <= photoCount(s.id); n++)
+      plan.set(`suppliers/${s.id}/${n}.png`, { kind: 'photo', supplier: s, n });
   }
   const byId = new Map(suppliers.map((s) => [s.id, s]));
   for (const ad of advertisements) {
@@ -157,11 +161,15 @@ function main(args: string[]): void {
   const force = args.includes('--force');
   const started = Date.now();
   const source = readJson<SourceState[]>(SOURCE_FILE);
-  const suppliers = Object.values(readJson<Record<string, SupplierRecord>>(path.join(DEMO_DIR, 'suppliers.json')));
+  const suppliers = Object.values(
+    readJson<Record<string, SupplierRecord>>(path.join(DEMO_DIR, 'suppliers.json')),
+  );
   const advertisements = Object.values(
     readJson<Record<string, AdvertisementRecord>>(path.join(DEMO_DIR, 'advertisements.json')),
   );
-  const categories = Object.values(readJson<Record<string, CategoryRecord>>(path.join(DEMO_DIR, 'categories.json')));
+  const categories = Object.values(
+    readJson<Record<string, CategoryRecord>>(path.join(DEMO_DIR, 'categories.json')),
+  );
 
   const statesFile = path.join(DEMO_DIR, 'states.json');
   const states = statesJson(buildStates(source, suppliers));

@@ -19,17 +19,105 @@ export interface Palette {
 }
 
 export const PALETTES: Palette[] = [
-  { bg: '#f8e1e4', bg2: '#f0c9d0', accent: '#b03a48', accent2: '#e8a0a8', ink: '#4a1f27', light: '#fff7f8', dark: false },
-  { bg: '#e6ecdf', bg2: '#d0dcc4', accent: '#5d7a55', accent2: '#a9c09d', ink: '#2e3d2a', light: '#fafcf7', dark: false },
-  { bg: '#1f2a44', bg2: '#2f3e62', accent: '#d9b46a', accent2: '#7a8fb8', ink: '#f5efe2', light: '#f5efe2', dark: true },
-  { bg: '#f4e3d7', bg2: '#eac9b2', accent: '#b5583a', accent2: '#e3a37f', ink: '#4a2518', light: '#fffaf5', dark: false },
-  { bg: '#ece6f4', bg2: '#d9cdeb', accent: '#6d5a9c', accent2: '#b7a8d9', ink: '#2f2548', light: '#fbf9fe', dark: false },
-  { bg: '#dff0ee', bg2: '#c3e2dd', accent: '#1f7a72', accent2: '#7cc3ba', ink: '#123c38', light: '#f6fcfb', dark: false },
-  { bg: '#f7efdc', bg2: '#ecdcb4', accent: '#a8822f', accent2: '#e0c27a', ink: '#3f3217', light: '#fffcf3', dark: false },
-  { bg: '#4a1420', bg2: '#641c2c', accent: '#e8c27a', accent2: '#c0566a', ink: '#fbeee8', light: '#fbeee8', dark: true },
-  { bg: '#e3eef9', bg2: '#c9dcf1', accent: '#2d5f9a', accent2: '#8db6e3', ink: '#18304f', light: '#f7fbff', dark: false },
-  { bg: '#fde5dc', bg2: '#f8c9b7', accent: '#d4573a', accent2: '#f3a184', ink: '#55231a', light: '#fffaf7', dark: false },
-  { bg: '#263a2f', bg2: '#35503f', accent: '#e6c98a', accent2: '#8fb39a', ink: '#f4f1e6', light: '#f4f1e6', dark: true },
+  {
+    bg: '#f8e1e4',
+    bg2: '#f0c9d0',
+    accent: '#b03a48',
+    accent2: '#e8a0a8',
+    ink: '#4a1f27',
+    light: '#fff7f8',
+    dark: false,
+  },
+  {
+    bg: '#e6ecdf',
+    bg2: '#d0dcc4',
+    accent: '#5d7a55',
+    accent2: '#a9c09d',
+    ink: '#2e3d2a',
+    light: '#fafcf7',
+    dark: false,
+  },
+  {
+    bg: '#1f2a44',
+    bg2: '#2f3e62',
+    accent: '#d9b46a',
+    accent2: '#7a8fb8',
+    ink: '#f5efe2',
+    light: '#f5efe2',
+    dark: true,
+  },
+  {
+    bg: '#f4e3d7',
+    bg2: '#eac9b2',
+    accent: '#b5583a',
+    accent2: '#e3a37f',
+    ink: '#4a2518',
+    light: '#fffaf5',
+    dark: false,
+  },
+  {
+    bg: '#ece6f4',
+    bg2: '#d9cdeb',
+    accent: '#6d5a9c',
+    accent2: '#b7a8d9',
+    ink: '#2f2548',
+    light: '#fbf9fe',
+    dark: false,
+  },
+  {
+    bg: '#dff0ee',
+    bg2: '#c3e2dd',
+    accent: '#1f7a72',
+    accent2: '#7cc3ba',
+    ink: '#123c38',
+    light: '#f6fcfb',
+    dark: false,
+  },
+  {
+    bg: '#f7efdc',
+    bg2: '#ecdcb4',
+    accent: '#a8822f',
+    accent2: '#e0c27a',
+    ink: '#3f3217',
+    light: '#fffcf3',
+    dark: false,
+  },
+  {
+    bg: '#4a1420',
+    bg2: '#641c2c',
+    accent: '#e8c27a',
+    accent2: '#c0566a',
+    ink: '#fbeee8',
+    light: '#fbeee8',
+    dark: true,
+  },
+  {
+    bg: '#e3eef9',
+    bg2: '#c9dcf1',
+    accent: '#2d5f9a',
+    accent2: '#8db6e3',
+    ink: '#18304f',
+    light: '#f7fbff',
+    dark: false,
+  },
+  {
+    bg: '#fde5dc',
+    bg2: '#f8c9b7',
+    accent: '#d4573a',
+    accent2: '#f3a184',
+    ink: '#55231a',
+    light: '#fffaf7',
+    dark: false,
+  },
+  {
+    bg: '#263a2f',
+    bg2: '#35503f',
+    accent: '#e6c98a',
+    accent2: '#8fb39a',
+    ink: '#f4f1e6',
+    light: '#f4f1e6',
+    dark: true,
+  },
 ];
 
 /** Deterministic numbers from a text, so the same supplier always gets the same picture. */
@@ -425,8 +513,13 @@ function textWidth(text: string, family: string, size: number, weight: string, s
 
 /** Throws when the machine has no font that can draw the banners' text. */
 export function assertFontsPresent(): void {
-  if (textWidth('Velaria', SERIF, 40, '400', 'normal') === 0 || textWidth('Velaria', SANS, 40, '400', 'normal') === 0) {
-    throw new Error('No fonts to draw the names on the banners: install a serif and a sans font (fonts-liberation).');
+  if (
+    textWidth('Velaria', SERIF, 40, '400', 'normal') === 0 ||
+    textWidth('Velaria', SANS, 40, '400', 'normal') === 0
+  ) {
+    throw new Error(
+      'No fonts to draw the names on the banners: install a serif and a sans font (fonts-liberation).',
+    );
   }
 }
 
@@ -437,8 +530,10 @@ interface Lines {
 
 /** Fits a name into at most two lines of the given width: one line while it stays large, else two. */
 function fitName(name: string, width: number, maxSize: number, font: NameFont): Lines {
-  const fits = (line: string, size: number) => textWidth(line, font.family, size, font.weight, font.style) <= width;
-  for (let size = maxSize; size >= maxSize - 8; size -= 2) if (fits(name, size)) return { lines: [name], size };
+  const fits = (line: string, size: number) =>
+    textWidth(line, font.family, size, font.weight, font.style) <= width;
+  for (let size = maxSize; size >= maxSize - 8; size -= 2)
+    if (fits(name, size)) return { lines: [name], size };
   const words = name.split(' ');
   for (let size = maxSize; size >= 16; size -= 2) {
     let best: string[] | null = null;
@@ -545,7 +640,8 @@ export function supplierPhoto(s: SupplierArt, n: number): string {
   const base = paletteFor(s.id);
   const rand = seeded(`photo:${s.id}:${n}`);
   // Each photo shifts the colours a little: another palette for the walls every other photo.
-  const p = n % 2 === 0 ? { ...PALETTES[(PALETTES.indexOf(base) + n) % PALETTES.length], accent: base.accent } : base;
+  const p =
+    n % 2 === 0 ? { ...PALETTES[(PALETTES.indexOf(base) + n) % PALETTES.length], accent: base.accent } : base;
   const outdoor = OUTDOOR.has(s.category);
   const evening = n % 3 === 0;
   const sky1 = evening ? '#3b3f6b' : '#bfe0f5';
@@ -631,7 +727,8 @@ export function advertisementBanner(s: SupplierArt, adId: string): string {
   const on = '#ffffff';
   const stripes = Array.from(
     { length: 9 },
-    (_, i) => `<path d="M${380 + i * 34} 0 L${340 + i * 34} 240" stroke="#ffffff" stroke-width="10" opacity="0.06"/>`,
+    (_, i) =>
+      `<path d="M${380 + i * 34} 0 L${340 + i * 34} 240" stroke="#ffffff" stroke-width="10" opacity="0.06"/>`,
   ).join('');
   const cta = 'Solicite seu orçamento';
   const ctaW = textWidth(cta, SANS, 15, '700', 'normal') + 40;

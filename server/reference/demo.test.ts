@@ -24,7 +24,9 @@ const source = readJson<SourceState[]>(SOURCE_FILE);
 const states = readJson<Record<string, StateRecord>>(path.join(DEMO_DIR, 'states.json'));
 const categories = readJson<Record<string, CategoryRecord>>(path.join(DEMO_DIR, 'categories.json'));
 const suppliers = readJson<Record<string, SupplierRecord>>(path.join(DEMO_DIR, 'suppliers.json'));
-const advertisements = readJson<Record<string, AdvertisementRecord>>(path.join(DEMO_DIR, 'advertisements.json'));
+const advertisements = readJson<Record<string, AdvertisementRecord>>(
+  path.join(DEMO_DIR, 'advertisements.json'),
+);
 const tips = readJson<Record<string, Record<string, unknown>>>(path.join(DEMO_DIR, 'tips.json'));
 
 const supplierList = Object.values(suppliers);
@@ -125,7 +127,14 @@ describe('demo reference data', () => {
     it('has about forty suppliers over the big cities', () => {
       expect(supplierList.length).toBeGreaterThanOrEqual(40);
       const cities = new Set(supplierList.map((s) => s.location));
-      for (const city of ['São Paulo-SP', 'Rio de Janeiro-RJ', 'Belo Horizonte-MG', 'Curitiba-PR', 'Porto Alegre-RS', 'Salvador-BA']) {
+      for (const city of [
+        'São Paulo-SP',
+        'Rio de Janeiro-RJ',
+        'Belo Horizonte-MG',
+        'Curitiba-PR',
+        'Porto Alegre-RS',
+        'Salvador-BA',
+      ]) {
         expect(cities, city).toContain(city);
       }
     });
@@ -135,21 +144,27 @@ describe('demo reference data', () => {
       expect(categoryOf(s.category)?.active, 'active category').toBe(true);
       expect(cityKeys, 'location names an active city').toContain(s.location);
       // Fields the importer derives from the pictures never come from the folder.
-      for (const derived of ['queryName', 'banner', 'images', 'bannerUrl']) expect(s).not.toHaveProperty(derived);
+      for (const derived of ['queryName', 'banner', 'images', 'bannerUrl'])
+        expect(s).not.toHaveProperty(derived);
       expect(typeof s['sponsor']).toBe('boolean');
       expect(typeof s['active']).toBe('boolean');
       expect(s['fone']).toMatch(/^\(\d{2}\) \d{4,5}-\d{4}$/);
       if (s['whatsapp'] !== undefined) expect(s['whatsapp']).toMatch(/^\(\d{2}\) 9\d{4}-\d{4}$/);
       if (s['email'] !== undefined) expect(s['email']).toMatch(/^[a-z]+@[a-z]+\.exemplo\.com\.br$/);
       if (s['url'] !== undefined) expect(s['url']).toMatch(/^(https:\/\/)?[a-z.]+\.exemplo\.com\.br$/);
-      if (s['urlFacebook'] !== undefined) expect(s['urlFacebook']).toMatch(/^https:\/\/www\.facebook\.com\/[a-z]+\.exemplo$/);
-      if (s['urlInstagram'] !== undefined) expect(s['urlInstagram']).toMatch(/^https:\/\/www\.instagram\.com\/[a-z]+\.exemplo$/);
+      if (s['urlFacebook'] !== undefined)
+        expect(s['urlFacebook']).toMatch(/^https:\/\/www\.facebook\.com\/[a-z]+\.exemplo$/);
+      if (s['urlInstagram'] !== undefined)
+        expect(s['urlInstagram']).toMatch(/^https:\/\/www\.instagram\.com\/[a-z]+\.exemplo$/);
       if (s['video'] !== undefined) expect(s['video']).toMatch(/^[A-Za-z0-9_-]{11}$/);
       expect(String(s['about']).length).toBeGreaterThan(60);
       const map = s['map'] as { lat: number; lng: number } | undefined;
-      if (map) expect(kmBetween([map.lat, map.lng], CENTRES[s.location]), 'map point in its city').toBeLessThan(30);
+      if (map)
+        expect(kmBetween([map.lat, map.lng], CENTRES[s.location]), 'map point in its city').toBeLessThan(30);
       // The area code of the phone is the city's.
-      const ddd = { SP: ['11', '19'], RJ: ['21'], MG: ['31'], PR: ['41'], RS: ['51'], BA: ['71'] }[splitLocation(s.location).state];
+      const ddd = { SP: ['11', '19'], RJ: ['21'], MG: ['31'], PR: ['41'], RS: ['51'], BA: ['71'] }[
+        splitLocation(s.location).state
+      ];
       expect(ddd).toContain(String(s['fone']).slice(1, 3));
     });
 
@@ -157,7 +172,11 @@ describe('demo reference data', () => {
       const optional = ['whatsapp', 'email', 'video', 'map', 'url', 'urlFacebook', 'urlInstagram'];
       const complete = supplierList.filter((s) => optional.every((f) => s[f] !== undefined));
       expect(complete.length).toBeGreaterThan(supplierList.length * 0.6);
-      for (const f of optional) expect(supplierList.some((s) => s[f] === undefined), f).toBe(true);
+      for (const f of optional)
+        expect(
+          supplierList.some((s) => s[f] === undefined),
+          f,
+        ).toBe(true);
       expect(supplierList.some((s) => s['active'] === false)).toBe(true);
     });
 
@@ -167,7 +186,9 @@ describe('demo reference data', () => {
       expect(new Set(places).size).toBe(places.length);
       expect(sponsors.length).toBeGreaterThanOrEqual(3);
       const withOthers = sponsors.filter((sp) =>
-        supplierList.some((o) => o !== sp && o.location === sp.location && String(o.category) === String(sp.category)),
+        supplierList.some(
+          (o) => o !== sp && o.location === sp.location && String(o.category) === String(sp.category),
+        ),
       );
       expect(withOthers.length).toBeGreaterThan(0);
       expect(withOthers.length).toBeLessThan(sponsors.length);
@@ -204,7 +225,8 @@ describe('demo reference data', () => {
       expect(String(ad.category)).toBe(String(supplier.category));
       expect(`${ad.city}-${ad.state}`).toBe(supplier.location);
       // A state advertisement is for a supplier of that state.
-      if (ad.nationalstate !== undefined && ad.nationalstate !== 'BR') expect(ad.state).toBe(ad.nationalstate);
+      if (ad.nationalstate !== undefined && ad.nationalstate !== 'BR')
+        expect(ad.state).toBe(ad.nationalstate);
       const { width, height, size } = png(path.join(DEMO_DIR, 'advertisements', key, 'banner.png'));
       expect([width, height]).toEqual([640, 240]);
       expect(size).toBeLessThan(40 * 1024);
@@ -218,7 +240,9 @@ describe('demo reference data', () => {
       expect(ads.some((a) => a.nationalstate === 'BR' && a.location)).toBe(true);
       expect(ads.some((a) => a.nationalstate === 'BR' && !a.active)).toBe(true);
       expect(ads.some((a) => a.location && !a.active)).toBe(true);
-      expect(fs.readdirSync(path.join(DEMO_DIR, 'advertisements')).sort()).toEqual(list.map(([k]) => k).sort());
+      expect(fs.readdirSync(path.join(DEMO_DIR, 'advertisements')).sort()).toEqual(
+        list.map(([k]) => k).sort(),
+      );
     });
   });
 
@@ -263,7 +287,10 @@ describe('demo reference data', () => {
         banner: true,
         images: photoCount('sp-foto-luz-e-afeto'),
       });
-      expect(await db.admin.get('/suppliers/cps-convites-tinta-dourada')).toMatchObject({ banner: false, images: 0 });
+      expect(await db.admin.get('/suppliers/cps-convites-tinta-dourada')).toMatchObject({
+        banner: false,
+        images: 0,
+      });
       expect(await db.admin.get('/states/SP/cities/0')).toEqual({ name: 'Adamantina', active: false });
     } finally {
       await db.close();
