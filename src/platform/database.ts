@@ -146,7 +146,14 @@ export class Database implements OnDestroy {
   ): Observable<never> {
     const id = `${normalPath(path)}?${q === undefined ? '' : JSON.stringify(q)}`;
     return new Observable<never>((sub) => {
-      const observer = { next, error: (e: unknown) => sub.error(e) };
+      let replay: ReturnType<typeof setTimeout> | undefined;
+      const observer = {
+        next: (v: Json) => {
+          clearTimeout(replay);
+          next(v);
+        },
+        error: (e: unknown) => sub.error(e),
+      };
       let entry = this.shared.get(id);
       if (!entry) {
         const fresh: Shared = { observers: new Set(), last: null, cancel: () => undefined };
@@ -173,8 +180,15 @@ export class Database implements OnDestroy {
       }
       const held = entry;
       held.observers.add(observer);
-      if (held.last) next(held.last.v);
+      // The latest value, as any delivery, arrives after subscribe() has returned.
+      if (held.last) {
+        const { v } = held.last;
+        replay = setTimeout(() => {
+          if (held.observers.has(observer)) next(v);
+        });
+      }
       return () => {
+        clearTimeout(replay);
         held.observers.delete(observer);
         if (held.observers.size === 0 && this.shared.get(id) === held) {
           this.shared.delete(id);
