@@ -598,15 +598,18 @@ function caps(text: string, x: number, y: number, size: number, fill: string, an
   );
 }
 
-/** 640×240 banner: the motif in a medallion and the business name with its category and city. */
+/**
+ * 640×240 banner: the motif in a medallion and the business name with its category and city. Screens
+ * crop banners to fill boxes down to about 1.8:1, so everything that matters stays within x 100…540.
+ */
 export function supplierBanner(s: SupplierArt): string {
   const p = paletteFor(s.id);
   const rand = seeded(`banner:${s.id}`);
   const font = NAME_FONTS[Math.floor(rand() * NAME_FONTS.length)];
   const mirrored = rand() < 0.35;
-  const textX = mirrored ? 40 : 252;
-  const medX = mirrored ? 520 : 120;
-  const name = fitName(s.name, 350, 46, font);
+  const textX = mirrored ? 100 : 278;
+  const medX = mirrored ? 460 : 180;
+  const name = fitName(s.name, 262, 40, font);
   const lh = name.size * 1.08;
   const blockH = lh * name.lines.length + 54;
   const top = 120 - blockH / 2 + name.size * 0.8;
@@ -619,14 +622,14 @@ export function supplierBanner(s: SupplierArt): string {
   }).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="240" viewBox="0 0 ${W} 240">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${p.bg}"/><stop offset="1" stop-color="${p.bg2}"/></linearGradient>
-  <clipPath id="m"><circle cx="${medX}" cy="120" r="92"/></clipPath></defs>
+  <clipPath id="m"><circle cx="${medX}" cy="120" r="74"/></clipPath></defs>
   <rect width="${W}" height="240" fill="url(#g)"/>
   ${dots}
-  <circle cx="${medX}" cy="120" r="100" fill="none" stroke="${p.accent}" stroke-width="2" opacity="0.5"/>
-  <circle cx="${medX}" cy="120" r="92" fill="${p.dark ? p.bg2 : p.light}"/>
+  <circle cx="${medX}" cy="120" r="80" fill="none" stroke="${p.accent}" stroke-width="2" opacity="0.5"/>
+  <circle cx="${medX}" cy="120" r="74" fill="${p.dark ? p.bg2 : p.light}"/>
   <g clip-path="url(#m)">
-    <rect x="${medX - 92}" y="170" width="184" height="60" fill="${p.accent2}" opacity="0.35"/>
-    <g transform="translate(${medX - 78} ${40}) scale(0.78)">${motif(s.category, p)}</g>
+    <rect x="${medX - 74}" y="160" width="148" height="40" fill="${p.accent2}" opacity="0.35"/>
+    <g transform="translate(${medX - 64} ${52}) scale(0.64)">${motif(s.category, p)}</g>
   </g>
   ${textBlock(name, font, textX, top, textFill, 'start')}
   <path d="M${textX} ${(top + lh * (name.lines.length - 1) + 18).toFixed(1)} h60" stroke="${sub}" stroke-width="3" stroke-linecap="round"/>
