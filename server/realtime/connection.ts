@@ -10,6 +10,8 @@ import type { LiveQueries } from './live-queries.js';
 export interface ConnectionOptions {
   engine: Engine;
   live: LiveQueries;
+  /** Resolves when no write or trigger job is pending (administrator only, for tests and tools). */
+  idle(): Promise<void>;
   verifyAccess(token: string): Promise<string | null>;
   verifyAdmin(token: string): Promise<boolean>;
   maxFrameBytes: number;
@@ -198,6 +200,11 @@ export class Connection {
           return this.write({ kind: 'update', path: msg['path'] as string, values: msg['v'] }, needRef(r));
         case 'remove':
           return this.write({ kind: 'set', path: msg['path'] as string, value: null }, needRef(r));
+        case 'idle':
+          if (!this.actor.admin) throw new FrameError('permission-denied', 'permission denied: idle');
+          await this.o.idle();
+          this.send(JSON.stringify({ t: 'ok', r: needRef(r) }));
+          return;
         case 'ping':
           this.send('{"t":"pong"}');
           return;

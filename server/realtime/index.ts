@@ -24,6 +24,7 @@ export async function serveDatabase(o: {
   const realtime = attachRealtime({
     http,
     engine: db.engine,
+    idle: () => db.triggers.idle(),
     verifyAccess: (t) => o.tokens.verifyAccess(t),
     verifyAdmin: (t) => verifyAdminToken(secret, t),
     maxFrameBytes: config.maxFrameBytes,

@@ -9,6 +9,7 @@ import { LiveQueries } from './live-queries.js';
 export interface RealtimeOptions {
   http: FastifyInstance;
   engine: Engine;
+  idle(): Promise<void>;
   verifyAccess(token: string): Promise<string | null>;
   verifyAdmin(token: string): Promise<boolean>;
   maxFrameBytes: number;
@@ -46,6 +47,7 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c = new Connection(ws, {
         engine: o.engine,
+        idle: o.idle,
         live,
         verifyAccess: o.verifyAccess,
         verifyAdmin: o.verifyAdmin,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import type { Json } from '../../src/platform/json.js';
 import { startServer, type TestServer } from '../support/server.js';
-import { adminClient, dbClient, type TestDbClient } from '../support/db-client.js';
+import { adminClient, dbClient, settled, type TestDbClient } from '../support/db-client.js';
 
 // Access rules through the real server and the app's client over WebSocket.
 
@@ -211,8 +211,11 @@ describe('access rules over the real server', () => {
     for (const c of Object.values(clients)) c.close();
     await server?.stop();
   });
+  // The backend derives data from some of these writes: let it finish before and after each reset.
   beforeEach(async () => {
+    await settled(server);
     await clients.admin.db.set('/', FIXTURE);
+    await settled(server);
   });
 
   // The stored value as plain JSON: primitives from `$value`, null when absent.

@@ -10,7 +10,8 @@
  *   alice.close();
  *
  * `adminClient(server)` is the same client signed in as the administrator (rules do not apply),
- * handy to put fixtures in place through the running server.
+ * handy to put fixtures in place through the running server. `await settled(server)` waits until
+ * the server's trigger jobs (derived data: timelines, counts, notifications) have all run.
  *
  * Extra providers (e.g. a fake AuthClient for a store that asks for the uid) go in `providers`.
  * When the server was started with AUTH_SECRET in its env, pass the same value as `secret`;
@@ -67,6 +68,31 @@ export async function adminClient(
 ): Promise<TestDbClient> {
   const secret = loadSecret(opts.secret, server.dataDir, 'auth-secret');
   return clientWith(server, () => signAdminToken(secret), opts);
+}
+
+/** Waits until the server has no write and no trigger job pending (derived data is in place). */
+export async function settled(
+  server: { port: number; dataDir: string },
+  opts: { secret?: string } = {},
+): Promise<void> {
+  const token = await signAdminToken(loadSecret(opts.secret, server.dataDir, 'auth-secret'));
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/db`);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => {
+        ws.send(JSON.stringify({ t: 'auth', r: 1, token }));
+        ws.send(JSON.stringify({ t: 'idle', r: 2 }));
+      });
+      ws.on('message', (data) => {
+        const f = JSON.parse(String(data)) as { t: string; r?: number; msg?: string };
+        if (f.t === 'err') reject(new Error(f.msg));
+        if (f.r === 2) resolve();
+      });
+      ws.once('error', reject);
+    });
+  } finally {
+    ws.close();
+  }
 }
 
 function clientWith(
