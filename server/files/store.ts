@@ -68,7 +68,11 @@ export class FileStoreCore {
       let checked = false;
       const check = () => {
         if (!bytesMatchType(type, head))
-          throw new FileError(415, 'content-mismatch', `The file's bytes do not match its content type ${type}.`);
+          throw new FileError(
+            415,
+            'content-mismatch',
+            `The file's bytes do not match its content type ${type}.`,
+          );
         checked = true;
       };
       const chunks = source instanceof Uint8Array ? [source] : source;

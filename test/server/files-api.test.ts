@@ -325,7 +325,9 @@ describe('file store over HTTP', () => {
     it('files and their addresses survive a restart', async () => {
       const { body } = await put(alice, `profiles/${alice.uid}/kept.png`, FIXTURES.png, 'image/png');
       server = await server.restart();
-      expect((await fetch(body.downloadURL)).status).toBe(200);
+      const res = await fetch(body.downloadURL);
+      expect(res.status).toBe(200);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(FIXTURES.png);
     });
   });
 });
