@@ -59,7 +59,7 @@ describe('triggers', () => {
     const db = await createDatabase({
       dataDir: dir,
       log: () => undefined,
-      access: { canRead: () => true, writeRule: (p) => ({ node: p, params: {}, check: () => true }) },
+      access: { canRead: () => true, writeRule: (p) => ({ node: [...p], params: {}, check: () => true }) },
     });
     open.push(db);
     const uids: Array<string | null> = [];
