@@ -15,6 +15,7 @@ export const RESET_PAGE_TEXT = {
   confirm: 'Confirme a nova senha',
   submit: 'Salvar nova senha',
   tooShort: 'A senha deve conter pelo menos 6 caracteres.',
+  tooLong: 'A senha deve conter no máximo 1024 caracteres.',
   mismatch: 'As senhas digitadas não são iguais.',
   done: 'Sua senha foi alterada. Volte ao aplicativo e entre com a nova senha.',
   invalid: 'Este link de recuperação de senha é inválido.',

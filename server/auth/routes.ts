@@ -114,6 +114,7 @@ export function registerAuthRoutes(
       const state = await linkState(token);
       if (state.kind !== 'form') return send(reply, state, 410);
       if (password.length < 6) return send(reply, { ...state, error: RESET_PAGE_TEXT.tooShort }, 400);
+      if (password.length > 1024) return send(reply, { ...state, error: RESET_PAGE_TEXT.tooLong }, 400);
       if (password !== String(b['confirm'] ?? ''))
         return send(reply, { ...state, error: RESET_PAGE_TEXT.mismatch }, 400);
       try {

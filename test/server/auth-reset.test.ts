@@ -110,6 +110,11 @@ describe('password reset by e-mail', () => {
   it.each([
     ['too short', { password: '12345', confirm: '12345' }, 'A senha deve conter pelo menos 6 caracteres.'],
     ['not confirmed', { password: 'new-pass', confirm: 'new-pas' }, 'As senhas digitadas não são iguais.'],
+    [
+      'too long',
+      { password: 'x'.repeat(1025), confirm: 'x'.repeat(1025) },
+      'A senha deve conter no máximo 1024 caracteres.',
+    ],
   ])('the page keeps the link and explains a password that is %s', async (_n, fields, message) => {
     const email = freshEmail('form');
     await signUp(base, email, 'old-pass');
