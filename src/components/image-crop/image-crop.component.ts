@@ -65,19 +65,31 @@ export class ImageCropComponent implements AfterViewInit, OnDestroy {
   ready = false;
   busy = false;
   private cropper?: Cropper;
+  private destroyed = false;
   private objectUrl?: string;
 
-  constructor(private readonly modals: ModalController) {
+  constructor(
+    private readonly modals: ModalController,
+    private readonly host: ElementRef<HTMLElement>,
+  ) {
     addIcons({ checkmark, close, refreshOutline });
   }
 
   ngAfterViewInit(): void {
     const img = this.picture.nativeElement;
-    img.onload = () => this.startCropper(img);
-    img.onerror = () => {
-      console.error('Error on crop ', 'the picture could not be loaded');
-      void this.modals.dismiss(undefined, CROP_CANCELLED);
-    };
+    const loaded = new Promise<boolean>((resolve) => {
+      img.onload = () => resolve(true);
+      img.onerror = () => resolve(false);
+    });
+    // The cropper measures its box once, so it starts when the screen has its final size.
+    void Promise.all([loaded, this.presented()]).then(([ok]) => {
+      if (this.destroyed) return;
+      if (ok) this.startCropper(img);
+      else {
+        console.error('Error on crop ', 'the picture could not be loaded');
+        void this.modals.dismiss(undefined, CROP_CANCELLED);
+      }
+    });
     if (typeof this.image === 'string') {
       img.crossOrigin = 'anonymous';
       img.src = this.image;
@@ -88,6 +100,7 @@ export class ImageCropComponent implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.cropper?.destroy();
     if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
   }
@@ -115,6 +128,17 @@ export class ImageCropComponent implements AfterViewInit, OnDestroy {
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, this.outputType, 0.9));
     if (!blob) console.error('Error on crop ', 'the picture could not be encoded');
     await this.modals.dismiss(blob ?? undefined, blob ? CROP_DONE : CROP_CANCELLED);
+  }
+
+  /** Resolves once the modal holding this screen has finished its entrance. */
+  private presented(): Promise<void> {
+    const modal = this.host.nativeElement.closest('ion-modal');
+    if (!modal) return Promise.resolve();
+    return new Promise((resolve) => {
+      modal.addEventListener('ionModalDidPresent', () => resolve(), { once: true });
+      // Already presented (or presented without the event): go on after the entrance time.
+      setTimeout(resolve, 700);
+    });
   }
 
   private startCropper(img: HTMLImageElement): void {

@@ -42,7 +42,7 @@ export const WHEEL_OK = 'ok';
     IonPickerColumnOption,
   ],
   template: `
-    <ion-header>
+    <ion-header class="ion-no-border">
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button class="wheel-cancel" (click)="cancel()">Cancelar</ion-button>
