@@ -8,6 +8,8 @@ export const INDEXES: ReadonlyArray<{ pattern: string; field: string }> = [
   { pattern: '/comments/$postKey', field: 'timestamp' },
   { pattern: '/user-posts/$uid', field: 'timestamp' },
   { pattern: '/user-timeline/$uid', field: 'timestamp' },
+  // Unfollowing removes one couple's posts from a timeline.
+  { pattern: '/user-timeline/$uid', field: 'user' },
   { pattern: '/user-notifications/$kind/$uid', field: 'timestamp' },
   { pattern: '/user-notifications/$kind/$uid', field: 'isNew' },
   { pattern: '/profiles', field: 'queryName' },
