@@ -21,7 +21,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
-const text = async (page: Page, selector: string) => (await top(page, selector).innerText()).trim();
+const text = async (page: Page, selector: string) => ((await top(page, selector).textContent()) ?? '').trim();
 
 /** Home menu → state → city → categories of that city. */
 async function openCity(page: Page, state: string, city: string): Promise<void> {
@@ -87,7 +87,9 @@ describe('the supplier directory over the demo data', () => {
       'Rio Grande do Sul',
       'São Paulo',
     ]);
-    expect(await page.locator('ion-alert button.alert-button').allInnerTexts()).toEqual(['CANCEL', 'OK']);
+    expect(
+      (await page.locator('ion-alert button.alert-button').allTextContents()).map((t) => t.trim()),
+    ).toEqual(['Cancel', 'OK']);
     await shot(page, '1b-states-dialog');
     await choose(page, 'São Paulo');
 
@@ -161,9 +163,9 @@ describe('the supplier directory over the demo data', () => {
     expect(await top(page, 'page-recomendations').locator('swiper-slide .text').allInnerTexts()).toEqual([
       'Ana e Rui recomenda!',
     ]);
-    expect(await top(page, 'page-recomendations').locator('ion-button').allInnerTexts()).toEqual([
-      'DESFAZER RECOMENDAÇÃO',
-    ]);
+    expect(
+      (await top(page, 'page-recomendations').locator('ion-button').allTextContents()).map((t) => t.trim()),
+    ).toEqual(['Desfazer recomendação']);
     await shot(page, '6b-recommendations');
     const undo = () =>
       top(page, 'page-recomendations').locator('ion-button', { hasText: 'Desfazer recomendação' }).click();
@@ -206,6 +208,12 @@ describe('the supplier directory over the demo data', () => {
     expect(await text(page, 'page-supplier .page-title')).toBe(`${sponsor.name} / São Paulo-SP`);
     expect(await top(page, 'page-supplier').locator('swiper-slide img').count()).toBe(4);
     await shot(page, '8-sponsor');
+    if (shots) {
+      await top(page, 'page-supplier')
+        .locator('ion-content')
+        .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      await shot(page, '8b-sponsor-bottom');
+    }
     await top(page, 'page-supplier').locator('.others').click();
     await top(page, 'page-suppliers').locator('ion-card').first().waitFor();
     const others = Object.values(suppliers)

@@ -85,7 +85,9 @@ export async function choose(page: Page, label: string | null): Promise<void> {
   await alert.waitFor({ state: 'detached' });
 }
 
-/** Waits for the loading indicator, if any, to go. */
+/** Waits for the loading indicator, if any, to go (one made and never shown stays hidden in the page). */
 export async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+  await expect
+    .poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 10_000 })
+    .toBe(0);
 }

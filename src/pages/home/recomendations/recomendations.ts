@@ -9,6 +9,7 @@ import {
 import type { DeliveredSupplier } from '../../../services/supplier-services';
 import { DirectoryScreen } from '../suppliers/shared/directory-screen';
 import { SlideShowComponent } from '../suppliers/shared/slide-show';
+import { DIRECTORY_PAGE_STYLES } from '../suppliers/shared/directory-styles';
 import { DirectoryTitleBarComponent } from '../suppliers/shared/title-bar';
 
 /** The couples who recommend a supplier; the user leaves or withdraws its own recommendation. */
@@ -60,41 +61,44 @@ import { DirectoryTitleBarComponent } from '../suppliers/shared/title-bar';
       >
     </ion-footer>
   `,
-  styles: `
-    .supplier {
-      text-align: center;
-    }
-    .supplier h2 {
-      font-size: 20px;
-      font-weight: 600;
-      color: #3e2723;
-    }
-    .heading {
-      margin: 16px;
-      color: #b71c1c;
-      font-weight: 600;
-    }
-    .texts {
-      display: block;
-    }
-    .text {
-      margin: 0;
-      padding: 28px 16px;
-      text-align: center;
-      font-size: 18px;
-      font-style: italic;
-      color: #5d4037;
-    }
-    .action {
-      margin: 8px 12px;
-      padding: 4px;
-    }
-    .url {
-      text-align: center;
-      font-size: 14px;
-      color: #6d4c41;
-    }
-  `,
+  styles: [
+    DIRECTORY_PAGE_STYLES,
+    `
+      .supplier {
+        text-align: center;
+      }
+      .supplier h2 {
+        font-size: 20px;
+        font-weight: 600;
+        color: #3e2723;
+      }
+      .heading {
+        margin: 16px;
+        color: #b71c1c;
+        font-weight: 600;
+      }
+      .texts {
+        display: block;
+      }
+      .text {
+        margin: 0;
+        padding: 28px 16px;
+        text-align: center;
+        font-size: 18px;
+        font-style: italic;
+        color: #5d4037;
+      }
+      .action {
+        margin: 8px 12px;
+        padding: 4px;
+      }
+      .url {
+        text-align: center;
+        font-size: 14px;
+        color: #6d4c41;
+      }
+    `,
+  ],
 })
 export class RecomendationsPage extends DirectoryScreen implements OnInit {
   supplier?: DeliveredSupplier;

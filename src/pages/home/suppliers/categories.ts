@@ -16,6 +16,7 @@ import { bundleSuppliers } from './shared/bundles';
 import { DirectoryScreen } from './shared/directory-screen';
 import { SlideShowComponent } from './shared/slide-show';
 import { sortByFoldedName } from './shared/sort-by-name';
+import { DIRECTORY_PAGE_STYLES } from './shared/directory-styles';
 import { DirectoryTitleBarComponent } from './shared/title-bar';
 
 /** The categories that have suppliers in the chosen city, under the city's advertisements. */
@@ -56,25 +57,28 @@ import { DirectoryTitleBarComponent } from './shared/title-bar';
     </ion-content>
     <wedding-countdown [user]="user"></wedding-countdown>
   `,
-  styles: `
-    .ads {
-      display: block;
-      width: 100%;
-      aspect-ratio: 8 / 3;
-      background: #eee;
-    }
-    .ads img,
-    img.ads {
-      display: block;
-      width: 100%;
-      height: 100%;
-      aspect-ratio: 8 / 3;
-      object-fit: cover;
-    }
-    .category-list ion-label {
-      font-weight: 500;
-    }
-  `,
+  styles: [
+    DIRECTORY_PAGE_STYLES,
+    `
+      .ads {
+        display: block;
+        width: 100%;
+        aspect-ratio: 8 / 3;
+        background: #eee;
+      }
+      .ads img,
+      img.ads {
+        display: block;
+        width: 100%;
+        height: 100%;
+        aspect-ratio: 8 / 3;
+        object-fit: cover;
+      }
+      .category-list ion-label {
+        font-weight: 500;
+      }
+    `,
+  ],
 })
 export class CategoriesPage extends DirectoryScreen implements OnInit, OnDestroy {
   state!: StateRecord;

@@ -7,6 +7,7 @@ import type { StateRecord } from '../../../services/state-services';
 import { chooseOne } from './shared/choice-dialog';
 import { SelectionBodyComponent } from './shared/selection-body';
 import { SelectionScreen } from './shared/selection-screen';
+import { DIRECTORY_PAGE_STYLES } from './shared/directory-styles';
 import { DirectoryTitleBarComponent } from './shared/title-bar';
 
 const NO_STATE: StateRecord = { id: '', name: 'ESTADO' };
@@ -15,6 +16,7 @@ const NO_STATE: StateRecord = { id: '', name: 'ESTADO' };
 @Component({
   selector: 'page-location',
   imports: [IonContent, WeddingCountdownComponent, DirectoryTitleBarComponent, SelectionBodyComponent],
+  styles: [DIRECTORY_PAGE_STYLES],
   template: `
     <directory-title-bar [centred]="isAndroid"></directory-title-bar>
     <ion-content class="directory-content">

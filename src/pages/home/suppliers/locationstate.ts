@@ -14,6 +14,7 @@ import {
 import { chooseOne } from './shared/choice-dialog';
 import { SelectionBodyComponent } from './shared/selection-body';
 import { SelectionScreen } from './shared/selection-screen';
+import { DIRECTORY_PAGE_STYLES } from './shared/directory-styles';
 import { DirectoryTitleBarComponent } from './shared/title-bar';
 
 const NO_CITY: CityRecord = { name: 'CIDADE' };
@@ -22,6 +23,7 @@ const NO_CITY: CityRecord = { name: 'CIDADE' };
 @Component({
   selector: 'page-locationstate',
   imports: [IonContent, WeddingCountdownComponent, DirectoryTitleBarComponent, SelectionBodyComponent],
+  styles: [DIRECTORY_PAGE_STYLES],
   template: `
     <directory-title-bar [centred]="isAndroid"></directory-title-bar>
     <ion-content class="directory-content">

@@ -7,6 +7,7 @@ import {
 } from '../../../services/supplier-services';
 import { DirectoryScreen } from './shared/directory-screen';
 import { sortByFoldedName } from './shared/sort-by-name';
+import { DIRECTORY_PAGE_STYLES } from './shared/directory-styles';
 import { DirectoryTitleBarComponent } from './shared/title-bar';
 
 /** The suppliers of one category in one city, by name. */
@@ -40,38 +41,41 @@ import { DirectoryTitleBarComponent } from './shared/title-bar';
       }
     </ion-content>
   `,
-  styles: `
-    .list-title {
-      background: #fbf6f1;
-      color: #b71c1c;
-      font-weight: 600;
-      padding: 10px 14px;
-      border-bottom: 1px solid #e8dcd2;
-      white-space: nowrap;
-      overflow: hidden;
-      text-overflow: ellipsis;
-    }
-    ion-card-title {
-      font-size: 19px;
-      color: #3e2723;
-    }
-    .banner {
-      display: block;
-      width: 100%;
-      aspect-ratio: 2 / 1;
-      object-fit: cover;
-    }
-    .supplier-active {
-      cursor: pointer;
-    }
-    .fone {
-      font-size: 15px;
-    }
-    .more {
-      margin-top: 6px;
-      color: #b71c1c;
-    }
-  `,
+  styles: [
+    DIRECTORY_PAGE_STYLES,
+    `
+      .list-title {
+        background: #fbf6f1;
+        color: #b71c1c;
+        font-weight: 600;
+        padding: 10px 14px;
+        border-bottom: 1px solid #e8dcd2;
+        white-space: nowrap;
+        overflow: hidden;
+        text-overflow: ellipsis;
+      }
+      ion-card-title {
+        font-size: 19px;
+        color: #3e2723;
+      }
+      .banner {
+        display: block;
+        width: 100%;
+        aspect-ratio: 2 / 1;
+        object-fit: cover;
+      }
+      .supplier-active {
+        cursor: pointer;
+      }
+      .fone {
+        font-size: 15px;
+      }
+      .more {
+        margin-top: 6px;
+        color: #b71c1c;
+      }
+    `,
+  ],
 })
 export class SuppliersPage extends DirectoryScreen implements OnInit {
   category!: CategoryBundle;
