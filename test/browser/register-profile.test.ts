@@ -14,6 +14,7 @@ import {
   typeInto,
   waitForScreen,
   type CreatedAccount,
+  snap,
 } from './shell-support.js';
 import { choose, choosePhoto, photoFile, seedStates, turnWheels, wheelTexts } from './register-support.js';
 
@@ -68,7 +69,7 @@ describe('wedding registration', () => {
     );
     await expect.poll(() => page.locator(`${form} .agreement`).textContent()).toContain('Termos de uso');
     expect(await page.locator(`${form} ion-button.submit`).textContent()).toContain('Cadastre-se');
-    await page.screenshot({ path: 'dist/shell/screens/registration-empty.png' });
+    await snap(page, 'registration-empty');
     await page.context().close();
   });
 
@@ -113,8 +114,7 @@ describe('wedding registration', () => {
     const bdayYears = await wheelTexts(page, 'year');
     expect([bdayYears[0], bdayYears.at(-1)]).toEqual([String(year - 100), String(year - 13)]);
     await page.locator('ion-modal.show-modal wheel-picker').waitFor();
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: 'dist/shell/screens/registration-date-wheels.png' });
+    await snap(page, 'registration-date-wheels');
     await turnWheels(page, {}, 'Cancelar');
     expect(await page.locator(`${form} [data-field="bday"]`).textContent()).toContain('bday');
 
@@ -154,7 +154,7 @@ describe('wedding registration', () => {
     await expect
       .poll(() => page.locator(`${form} profile-image img`).evaluate((img: HTMLImageElement) => img.src))
       .toMatch(/^blob:/);
-    await page.screenshot({ path: 'dist/shell/screens/registration-filled.png' });
+    await snap(page, 'registration-filled');
 
     await page.locator(`${form} ion-button.submit`).click();
     await waitForScreen(page, 'page-home');
@@ -246,8 +246,7 @@ describe('wedding registration', () => {
     await page.locator('ion-action-sheet button', { hasText: 'Carregar da galeria' }).click();
     await (await chooser2).setFiles(photoFile(300, 200));
     await page.locator('image-crop .cropper-container').waitFor();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: 'dist/shell/screens/crop.png' });
+    await snap(page, 'crop');
     await page.locator('image-crop ion-button.crop-cancel').click();
     await page.locator('image-crop').waitFor({ state: 'detached' });
 

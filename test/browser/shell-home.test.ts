@@ -11,6 +11,7 @@ import {
   signInWithEmail,
   waitForScreen,
   type CreatedAccount,
+  snap,
 } from './shell-support.js';
 
 describe('home menu', () => {
@@ -75,8 +76,7 @@ describe('home menu', () => {
       '/assets/btn-social-network.png',
       '/assets/btn-suppliers.png',
     ]);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: 'dist/shell/screens/home.png' });
+    await snap(page, 'home');
     await page.context().close();
   });
 

@@ -11,6 +11,7 @@ import {
   signInWithEmail,
   unexpectedErrors,
   waitForScreen,
+  snap,
 } from './shell-support.js';
 
 describe('start-up routing', () => {
@@ -38,7 +39,7 @@ describe('start-up routing', () => {
     const { page, errors } = await openPage(context, server.url);
     await waitForScreen(page, 'page-login');
     expect(await rootView(page)).toEqual({ screen: 'page-login', args: [], depth: 1 });
-    await page.screenshot({ path: 'dist/shell/screens/login.png' });
+    await snap(page, 'login');
     expect(unexpectedErrors(errors)).toEqual([]);
     await context.close();
   });

@@ -1,4 +1,5 @@
 // Helpers of the shell, login and registration browser tests.
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TestServer } from '../support/server.js';
@@ -91,4 +92,14 @@ export async function expectNoLoading(page: Page): Promise<void> {
 /** Console errors a test did not cause on purpose. */
 export function unexpectedErrors(errors: string[], allowed: RegExp[] = []): string[] {
   return errors.filter((e) => !allowed.some((re) => re.test(e)));
+}
+
+/** Where the tests leave screenshots of the screens for a person to look at. */
+export const SCREENS_DIR = 'test-results/screens';
+fs.mkdirSync(SCREENS_DIR, { recursive: true });
+
+/** A screenshot once transitions and fading overlays have settled. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: `${SCREENS_DIR}/${name}.png` });
 }

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, phoneContext } from '../support/browser.js';
+import { startServer, type TestServer } from '../support/server.js';
+import { adminClient, type TestDbClient } from '../support/db-client.js';
+import {
+  createAccount,
+  expectNoLoading,
+  rootView,
+  setProfile,
+  typeInto,
+  unexpectedErrors,
+  waitForScreen,
+  snap,
+} from './shell-support.js';
+
+const login = 'page-login';
+const ERROR_LINE = 'E-mail ou senha foram digitados incorretamente';
+
+describe('login screen', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let admin: TestDbClient;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    admin = await adminClient(server);
+  });
+  afterAll(async () => {
+    admin?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function openLogin(): Promise<{ page: Page; errors: string[] }> {
+    const context = await phoneContext(browser);
+    const opened = await openPage(context, server.url);
+    await waitForScreen(opened.page, login);
+    return opened;
+  }
+
+  const errorLine = (page: Page) => page.locator(`${login} .error-line`);
+  const enter = (page: Page) => page.locator(`${login} ion-button`, { hasText: 'Entrar' }).click();
+
+  it('shows its elements in order', async () => {
+    const { page, errors } = await openLogin();
+    const texts = await page.locator(`${login} .login-body`).innerText();
+    const order = [
+      'Entre com o Facebook',
+      'Entre com o Google',
+      'OU',
+      'Entrar',
+      'Esqueceu sua senha?',
+      'Ainda não possui uma conta?',
+      'Cadastre-se',
+      '* Ao se cadastrar, você concorda com nossos Termos de Uso e Política de Privacidade',
+    ];
+    const positions = order.map((t) => texts.indexOf(t));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(await page.locator(`${login} ion-input[name="email"]`).getAttribute('placeholder')).toBe('Email');
+    expect(await page.locator(`${login} ion-input[name="password"] input`).getAttribute('type')).toBe(
+      'password',
+    );
+    expect(await page.locator(`${login} .login-header`).getAttribute('src')).toBe(
+      'assets/velaria-header.png',
+    );
+    expect(await errorLine(page).count()).toBe(0);
+    expect(unexpectedErrors(errors)).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ['both fields empty', '', ''],
+    ['a wrong password', 'known', 'errada123'],
+    ['an address without account', 'ninguem@velaria-teste.com.br', 'segredo123'],
+    ['a malformed address', 'isto não é email', 'segredo123'],
+  ])('"Entrar" with %s ends with the error line', async (_label, email, password) => {
+    const account = await createAccount(server);
+    const { page } = await openLogin();
+    await typeInto(page, login, 'email', email === 'known' ? account.email : email);
+    await typeInto(page, login, 'password', password);
+    await enter(page);
+    await expect.poll(() => errorLine(page).textContent()).toBe(ERROR_LINE);
+    await expectNoLoading(page);
+    expect((await rootView(page)).screen).toBe(login);
+    await page.context().close();
+  });
+
+  it('keeps the error line while retyping and hides it when "Entrar" is pressed again', async () => {
+    const account = await createAccount(server);
+    await setProfile(admin, account.uid, {
+      uid: account.uid,
+      email: account.email,
+      postCount: 0,
+      isComplete: true,
+      name: 'G & H',
+    });
+    const { page } = await openLogin();
+    await typeInto(page, login, 'email', account.email);
+    await typeInto(page, login, 'password', 'errada');
+    await enter(page);
+    await expect.poll(() => errorLine(page).count()).toBe(1);
+    await typeInto(page, login, 'password', account.password);
+    expect(await errorLine(page).count()).toBe(1);
+    await snap(page, 'login-error');
+    // A slow answer shows the moment between pressing and the result.
+    await page.route('**/api/auth/signin', async (route) => {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    await enter(page);
+    await expect.poll(() => errorLine(page).count()).toBe(0);
+    expect((await rootView(page)).screen).toBe(login);
+    await page.locator('ion-loading').last().waitFor({ state: 'visible' });
+    // A complete profile lands on the home menu directly; the login screen is gone from the stack.
+    await waitForScreen(page, 'page-home');
+    expect(await rootView(page)).toEqual({ screen: 'page-home', args: ['user', 'wedding'], depth: 1 });
+    await expectNoLoading(page);
+    await page.context().close();
+  });
+
+  it('stays signed in across a reload', async () => {
+    const account = await createAccount(server);
+    const { page } = await openLogin();
+    await typeInto(page, login, 'email', account.email);
+    await typeInto(page, login, 'password', account.password);
+    await enter(page);
+    await waitForScreen(page, 'page-wedding-registration');
+    await page.reload();
+    await waitForScreen(page, 'page-wedding-registration');
+    expect((await rootView(page)).depth).toBe(1);
+    await page.context().close();
+  });
+
+  it('opens the terms and comes back with the fields as they were', async () => {
+    const { page } = await openLogin();
+    await typeInto(page, login, 'email', 'noivos@velaria-teste.com.br');
+    await typeInto(page, login, 'password', 'abc');
+    await page
+      .locator(`${login} .footnote a`, { hasText: 'Termos de Uso e Política de Privacidade' })
+      .click();
+    await waitForScreen(page, 'page-terms');
+    expect(await rootView(page)).toMatchObject({ screen: 'page-terms', args: [], depth: 2 });
+    await page.locator('page-terms ion-back-button').click();
+    await waitForScreen(page, login);
+    expect(await page.locator(`${login} ion-input[name="email"] input`).inputValue()).toBe(
+      'noivos@velaria-teste.com.br',
+    );
+    expect(await page.locator(`${login} ion-input[name="password"] input`).inputValue()).toBe('abc');
+    await page.context().close();
+  });
+
+  it.each([
+    ['Esqueceu sua senha?', 'page-forgot-password'],
+    ['Cadastre-se', 'page-signup'],
+  ])('"%s" pushes its screen without arguments', async (label, screen) => {
+    const { page } = await openLogin();
+    await page.locator(`${login} :is(a, ion-button)`, { hasText: label }).click();
+    await waitForScreen(page, screen);
+    expect(await rootView(page)).toEqual({ screen, args: [], depth: 2 });
+    await page.context().close();
+  });
+});
