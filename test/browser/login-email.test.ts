@@ -162,4 +162,42 @@ describe('login screen', () => {
     expect(await rootView(page)).toEqual({ screen, args: [], depth: 2 });
     await page.context().close();
   });
+
+  // This server has no provider settings, so both providers answer "unavailable".
+  it('Google failing with 12500 shows two alerts, the second above the first', async () => {
+    const { page } = await openLogin();
+    await page.locator(`${login} ion-button`, { hasText: 'Entre com o Google' }).click();
+    const alerts = page.locator('ion-alert');
+    await expect.poll(() => alerts.count()).toBe(2);
+    const messages = await alerts.locator('.alert-message').allTextContents();
+    expect(messages).toEqual([
+      'Ocorreu uma falha no login.12500',
+      'Ocorreu uma falha no login. Verifique sua conta ou tente mais tarde.12500',
+    ]);
+    expect(await alerts.locator('.alert-title').allTextContents()).toEqual([
+      'Erro no Login',
+      'Erro no Login',
+    ]);
+    await snap(page, 'login-google-alerts');
+    await alerts.nth(1).locator('.alert-button', { hasText: 'Dismiss' }).click();
+    await expect.poll(() => alerts.count()).toBe(1);
+    expect(await alerts.locator('.alert-message').textContent()).toBe('Ocorreu uma falha no login.12500');
+    await alerts.locator('.alert-button', { hasText: 'Dismiss' }).click();
+    await expect.poll(() => alerts.count()).toBe(0);
+    await expectNoLoading(page);
+    expect(await errorLine(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('Facebook failing (not cancelled) shows one alert with a space before the code', async () => {
+    const { page } = await openLogin();
+    await page.locator(`${login} ion-button`, { hasText: 'Entre com o Facebook' }).click();
+    const alerts = page.locator('ion-alert');
+    await expect.poll(() => alerts.count()).toBe(1);
+    expect(await alerts.locator('.alert-message').textContent()).toMatch(
+      /^Ocorreu uma falha no login\. Verifique sua conta ou tente mais tarde\. \d+$/,
+    );
+    await expectNoLoading(page);
+    await page.context().close();
+  });
 });
