@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +40,20 @@ async function openCity(page: Page, state: string, city: string): Promise<void> 
   await choose(page, city);
   await top(page, 'page-categories').locator('ion-item').first().waitFor();
   await settled(page);
+}
+
+/** `npm run admin -- set`, through the running server so that live queries follow. */
+function adminSet(server: TestServer, dbPath: string, value: unknown): void {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/admin/cli.ts', 'set', dbPath, JSON.stringify(value)],
+    {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, DATA_DIR: server.dataDir, PORT: String(server.port), HOST: '127.0.0.1' },
+      encoding: 'utf8',
+    },
+  );
+  expect(run.status, run.stderr).toBe(0);
 }
 
 async function back(page: Page): Promise<void> {
@@ -330,4 +345,73 @@ describe('the supplier directory over the demo data', () => {
     expect(instagram).toEqual([s['urlInstagram'], '_blank']);
     expect(couple.errors).toEqual([]);
   }, 90_000);
+
+  it('shows what is there when parts are missing: no tiles, the header picture, closed inactive suppliers', async () => {
+    // A state advertisement without its banner empties the whole tile block of that state.
+    adminSet(server, '/advertisements/ad-pr-sem-banner', {
+      id: 'ad-pr-sem-banner',
+      nationalstate: 'PR',
+      active: true,
+      supplier: 'cwb-foto-neblina',
+      category: 2,
+      city: 'Curitiba',
+      state: 'PR',
+    });
+    couple = await signedInCouple(server, browser);
+    const { page } = couple;
+    await openCity(page, 'Paraná', 'Curitiba');
+    expect(await page.locator('page-locationstate ad-tiles').count()).toBe(0);
+    expect(await page.locator('page-location ad-tiles .tile').count()).toBe(4);
+    await back(page);
+    await back(page);
+
+    // Campinas has no city advertisements: the static header picture.
+    await top(page, 'page-location').locator('.search').click();
+    await top(page, 'page-locationstate').locator('.choice').click();
+    await choose(page, null);
+    expect(await page.locator('page-categories').count()).toBe(0);
+    await back(page);
+    await top(page, 'page-location').locator('.choice').click();
+    await choose(page, 'São Paulo');
+    await top(page, 'page-locationstate').locator('.choice').click();
+    await choose(page, 'Campinas');
+    await top(page, 'page-categories').locator('ion-item').first().waitFor();
+    await expect.poll(() => top(page, 'page-categories').locator('img.header-bg').count()).toBe(1);
+    expect(await top(page, 'page-categories').locator('slide-show').count()).toBe(0);
+    await shot(page, '10-categories-header');
+    await back(page);
+    await back(page);
+
+    // Rio: the only buffet is the sponsor (no footer); the wedding car rental is inactive.
+    await top(page, 'page-location').locator('.choice').click();
+    await choose(page, 'Rio de Janeiro');
+    await top(page, 'page-locationstate').locator('.choice').click();
+    await choose(page, 'Rio de Janeiro');
+    const categories = top(page, 'page-categories');
+    await categories.locator('ion-item').first().waitFor();
+    await settled(page);
+    await categories.locator('ion-item', { hasText: 'Buffet' }).click();
+    await top(page, 'page-supplier').locator('.page-title').waitFor();
+    expect(await text(page, 'page-supplier .page-title')).toBe(
+      `${suppliers['rj-buffet-mesa-carioca']!.name} / Rio de Janeiro-RJ`,
+    );
+    expect(await top(page, 'page-supplier').locator('.others').count()).toBe(0);
+    await back(page);
+    await categories.locator('ion-item', { hasText: 'Carro dos Noivos' }).click();
+    const list = top(page, 'page-suppliers');
+    await list.locator('ion-card').waitFor();
+    expect(await list.locator('ion-card-title').innerText()).toBe(
+      suppliers['rj-carro-classicos-do-rio']!.name,
+    );
+    expect(await list.locator('img.banner').count()).toBe(1);
+    expect(await list.locator('.fone, .more').count()).toBe(0);
+    await shot(page, '11-inactive-supplier');
+    await list.locator('ion-card').click();
+    await page.waitForTimeout(800);
+    expect(await page.locator('page-supplier').count()).toBe(0);
+    // The failed scope is only noted on the console.
+    expect(couple.errors.some((e) => e.includes('advertisements/ad-pr-sem-banner/banner'))).toBe(true);
+    expect(couple.errors.filter((e) => !/ad-pr-sem-banner|status of 404/.test(e))).toEqual([]);
+    adminSet(server, '/advertisements/ad-pr-sem-banner', null);
+  }, 120_000);
 });
