@@ -1,13 +1,180 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSegment,
+  IonSegmentButton,
+  IonToolbar,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import { Navigation } from '../../platform/navigation';
+import { LoginServices } from '../../services/login-services';
+import {
+  NotificationServices,
+  type ActingProfile,
+  type NotificationItem,
+  type NotificationKind,
+} from '../../services/notification-services';
+import type { UserRecord } from '../../services/user-record';
+import { UtilServices } from '../../services/util-services';
+import type { WeddingProfile } from '../../services/wedding-profile';
+import { WeddingServices } from '../../services/wedding-services';
+import type { PagingControl } from '../posts-list/paging';
+import { SEGMENT_KIND, isFollowing, notificationText, type NotificationSegment } from './notification-texts';
+import { SharedPaging } from './shared-paging';
 
-// Placeholder until this screen is built.
+const FIRST_PAGE = 10;
+const PAGE_STEP = 10;
+
+/**
+ * What happened around the couple: likes, new followers and comments addressed to it, and posts of
+ * the couples it follows. Opening it marks every unread notification read.
+ */
 @Component({
-  selector: 'page-notifications-component',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Notificações</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  selector: 'page-notifications',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonNote,
+    IonButton,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  templateUrl: './notifications-component.html',
+  styleUrl: './notifications-component.scss',
 })
-export class NotificationsPage {
-  [arg: string]: unknown;
+export class NotificationsPage implements OnInit, OnDestroy {
+  // Navigation arguments, kept; the screen works with the signed-in uid.
+  user!: UserRecord;
+  profile!: WeddingProfile;
+
+  notificationType: NotificationSegment = 'my-notifications';
+  myNotifications: NotificationItem[] = [];
+  followingNotifications: NotificationItem[] = [];
+  /** Whether each list has been delivered once (an empty list then shows as such). */
+  readonly delivered: Record<NotificationKind, boolean> = { my: false, following: false };
+
+  readonly notificationText = notificationText;
+  private uid = '';
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigation = inject(Navigation);
+  private readonly login = inject(LoginServices);
+  private readonly notifications = inject(NotificationServices);
+  private readonly weddings = inject(WeddingServices);
+  private readonly paging = new SharedPaging<NotificationKind>(['my', 'following'], FIRST_PAGE, PAGE_STEP);
+  private readonly subscriptions = new Subscription();
+  private followingStarted = false;
+
+  ngOnInit(): void {
+    this.uid = this.login.getUserId();
+    this.notifications.clearUnreads(this.uid);
+    for (const kind of ['my', 'following'] as const)
+      this.subscriptions.add(
+        this.notifications.listNotifications(this.uid, kind, this.paging.limit(kind)).subscribe({
+          next: (list) => this.listDelivered(kind, list),
+          error: (err) => console.error(`Notifications of ${kind} unavailable`, err),
+        }),
+      );
+    this.paging.give('my');
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+  }
+
+  /** The rows of the selected segment. */
+  get rows(): NotificationItem[] {
+    return this.notificationType === 'following' ? this.followingNotifications : this.myNotifications;
+  }
+
+  get selectedKind(): NotificationKind {
+    return SEGMENT_KIND[this.notificationType];
+  }
+
+  selectTab(segment: NotificationSegment): void {
+    this.notificationType = segment;
+    if (segment === 'following') this.followingStarted = true;
+    this.paging.give(SEGMENT_KIND[segment]);
+  }
+
+  segmentChanged(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | number }>).detail.value;
+    if (value === 'following' || value === 'my-notifications') this.selectTab(value);
+  }
+
+  doInfinite(event: Event): void {
+    this.paging.request(this.selectedKind, event.target as unknown as PagingControl);
+  }
+
+  /** Follows or stops following the acting couple; every row of that couple in this segment changes at once. */
+  toggleFollow(notification: NotificationItem, status: boolean): void {
+    const uid = this.login.getUserId();
+    const acting = notification.user.uid;
+    if (!acting) return;
+    for (const row of this.rows) {
+      if (row.user.uid !== acting) continue;
+      row.user.followers = { ...row.user.followers, [uid]: status };
+    }
+    this.weddings.updateFollow(acting, uid, status).catch((err) => console.error('Follow not saved', err));
+  }
+
+  isFollowing(profile: ActingProfile): boolean {
+    return isFollowing(profile, this.login.getUserId());
+  }
+
+  isSelf(profile: ActingProfile): boolean {
+    return profile.uid === this.login.getUserId();
+  }
+
+  async showUserProfile(profile: ActingProfile): Promise<void> {
+    if (!profile.uid) return;
+    const { ProfileComponent } = await import('../profile/profile');
+    await this.navigation.stackOf(this.host.nativeElement).push(ProfileComponent as never, {
+      user: profile,
+      wedding: profile,
+    });
+  }
+
+  getDate(timestamp: number): string {
+    return UtilServices.getDateLabe(timestamp);
+  }
+
+  /** A photo that cannot be loaded gives way to the plain red picture. */
+  photoFailed(event: Event): void {
+    (event.target as HTMLElement).classList.add('failed');
+  }
+
+  /** A notification of a couple without a profile has no one to show or follow: it is left out. */
+  shown(row: NotificationItem): boolean {
+    return row.user.$exists !== false && !!row.user.uid;
+  }
+
+  private listDelivered(kind: NotificationKind, list: NotificationItem[]): void {
+    if (kind === 'my') this.myNotifications = list;
+    else this.followingNotifications = list;
+    this.delivered[kind] = true;
+    this.paging.delivered(kind, list.length);
+  }
+
+  /** Whether the empty text shows: the selected list was delivered and has no row to show. */
+  get empty(): boolean {
+    const kind = this.selectedKind;
+    if (kind === 'following' && !this.followingStarted) return false;
+    return this.delivered[kind] && !this.rows.some((row) => this.shown(row));
+  }
 }

@@ -1,13 +1,76 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, ViewChild, inject } from '@angular/core';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar, PopoverController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, ellipsisVertical, heartOutline } from 'ionicons/icons';
+import {
+  ActionBarPopoverPage,
+  type ActionBarChoice,
+} from '../../components/actionbar-popover/actionbar-popover';
+import { Navigation } from '../../platform/navigation';
+import { NotificationServices } from '../../services/notification-services';
+import type { UserRecord } from '../../services/user-record';
+import { UtilServices } from '../../services/util-services';
+import type { WeddingProfile } from '../../services/wedding-profile';
+import { NotificationsPage } from '../notifications/notifications-component';
+import { TabsHomePage, type FrameNavBar } from '../tabs/tabs';
+import { counterText } from './counter-text';
 
-// Placeholder until this screen is built.
+/** The social area: a header with the notification counter and the action menu, above the five tabs. */
 @Component({
   selector: 'page-tabs-wrapper',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Rede Social</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, TabsHomePage],
+  templateUrl: './tabs-wrapper.html',
+  styleUrl: './tabs-wrapper.scss',
 })
-export class TabsWrapperPage {
-  [arg: string]: unknown;
+export class TabsWrapperPage implements OnInit {
+  // Navigation arguments, kept for the frame's whole life and handed to every tab root.
+  user!: UserRecord;
+  wedding!: WeddingProfile;
+
+  @ViewChild(TabsHomePage, { static: true }) private tabs!: TabsHomePage;
+
+  /** The back action of the navigation bar; the tab set puts its own in place. */
+  readonly navBar: FrameNavBar = { backButtonClick: () => undefined };
+  readonly counterText = counterText;
+  readonly notifications = inject(NotificationServices);
+  readonly util = inject(UtilServices);
+  private readonly navigation = inject(Navigation);
+  private readonly popovers = inject(PopoverController);
+  /** Stacks onto which the notifications screen is being pushed right now. */
+  private readonly pushing = new Set<HTMLIonNavElement>();
+
+  constructor() {
+    addIcons({ arrowBack, heartOutline, ellipsisVertical });
+  }
+
+  ngOnInit(): void {
+    this.tabs.setNavBar(this.navBar);
+  }
+
+  /** The notifications screen on the selected tab's own stack, unless it is already on top of it. */
+  async goToNotifications(): Promise<void> {
+    const stack = await this.tabs.selectedStack();
+    if (!stack || this.pushing.has(stack)) return;
+    const top = await stack.getActive();
+    if (top?.component === NotificationsPage) return;
+    this.pushing.add(stack);
+    try {
+      await stack.push(NotificationsPage as never, { user: this.user, profile: this.wedding });
+    } finally {
+      this.pushing.delete(stack);
+    }
+  }
+
+  async showActionBarPopover(event: Event): Promise<void> {
+    const popover = await this.popovers.create({ component: ActionBarPopoverPage, event });
+    await popover.present();
+    const { data } = await popover.onDidDismiss<ActionBarChoice>();
+    if (data?.selected === 'suppliers') {
+      const { LocationSelectionPage } = await import('../home/suppliers/location');
+      await this.navigation.push(LocationSelectionPage, { user: this.user, profile: this.wedding });
+    } else if (data?.selected === 'wedding') {
+      const { WeddingPage } = await import('../home/wedding/wedding');
+      await this.navigation.push(WeddingPage, { user: this.user });
+    }
+  }
 }
