@@ -66,12 +66,14 @@ import { DirectoryTitleBarComponent } from './shared/title-bar';
         aspect-ratio: 8 / 3;
         background: #eee;
       }
-      .ads img,
-      img.ads {
+      .ads img {
         display: block;
         width: 100%;
         height: 100%;
-        aspect-ratio: 8 / 3;
+        object-fit: cover;
+      }
+      img.header-bg {
+        height: auto;
         object-fit: cover;
       }
       .category-list ion-label {
