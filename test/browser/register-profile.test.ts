@@ -44,13 +44,14 @@ describe('wedding registration', () => {
   /** Signs in an account whose profile holds what account creation and sign-up leave, plus `extra`. */
   async function openForm(
     extra: Record<string, unknown> = {},
+    screen = form,
   ): Promise<{ page: Page; account: CreatedAccount }> {
     const account = await createAccount(server);
     await setProfile(admin, account.uid, { uid: account.uid, email: account.email, postCount: 0, ...extra });
     const context = await phoneContext(browser);
     const { page } = await openPage(context, server.url);
     await signInWithEmail(page, account.email, account.password);
-    await waitForScreen(page, form);
+    await waitForScreen(page, screen);
     await expectNoLoading(page);
     return { page, account };
   }
@@ -254,6 +255,40 @@ describe('wedding registration', () => {
     await page.locator(`${form} ion-button.submit`).click();
     await waitForScreen(page, 'page-home');
     expect((await stored(account.uid))['photoURL']).toBe('https://fotos.example/eva.png');
+    await page.context().close();
+  });
+
+  it('in update mode hides the agreement, reads "Atualizar" and returns to the social area’s search tab', async () => {
+    const { page, account } = await openForm(
+      { name: 'Gina & Hugo', state: 'SP', city: 'Campinas', isComplete: true, followers: { fan: true } },
+      'page-home',
+    );
+    // From the home menu to the couple's own profile grid in the social area.
+    await page.locator('page-home .menu-button', { hasText: 'Rede Social' }).click();
+    await waitForScreen(page, 'page-tabs-wrapper');
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    const edit = page.locator('ion-tab[tab="profile"] ion-button.follow-status', {
+      hasText: 'Editar perfil',
+    });
+    await edit.click();
+    const updateForm = page.locator(`ion-tab[tab="profile"] ${form}`);
+    await updateForm.waitFor({ state: 'visible' });
+    await expectNoLoading(page);
+    expect(await updateForm.locator('.agreement').count()).toBe(0);
+    expect((await updateForm.locator('ion-button.submit').textContent())?.trim()).toBe('Atualizar');
+    await expect
+      .poll(() => updateForm.locator('ion-input[name="name"] input').inputValue())
+      .toBe('Gina & Hugo');
+    await snap(page, 'registration-update');
+    await updateForm.locator('ion-input[name="name"] input').fill('Gina & Hugo Lima');
+    await updateForm.locator('ion-button.submit').click();
+    await expect.poll(() => page.locator('ion-tabs').evaluate((t: any) => t.getSelected())).toBe('search');
+    await expect.poll(() => page.locator(form).count()).toBe(0);
+    expect(await stored(account.uid)).toMatchObject({
+      name: 'Gina & Hugo Lima',
+      isComplete: true,
+      followers: { fan: true },
+    });
     await page.context().close();
   });
 });

@@ -74,4 +74,22 @@ describe('start-up routing', () => {
     expect(unexpectedErrors(errors)).toEqual([]);
     await context.close();
   });
+
+  it('a later change of the profile does not move the root; the next sign-in state does', async () => {
+    const account = await createAccount(server);
+    const context = await freshPhone();
+    const { page } = await openPage(context, server.url);
+    await signInWithEmail(page, account.email, account.password);
+    await waitForScreen(page, 'page-wedding-registration');
+    await admin.db.update(`/profiles/${account.uid}`, { name: 'Iris & João', isComplete: true });
+    // The form follows the record, yet stays the root.
+    await expect
+      .poll(() => page.locator('page-wedding-registration ion-input[name="name"] input').inputValue())
+      .toBe('Iris & João');
+    expect((await rootView(page)).screen).toBe('page-wedding-registration');
+    // A new delivery of the sign-in state (a reload) reads the profile again.
+    await page.reload();
+    await waitForScreen(page, 'page-home');
+    await context.close();
+  });
 });
