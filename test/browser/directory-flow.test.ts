@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { firstValueFrom } from 'rxjs';
 import { launchBrowser } from '../support/browser.js';
 import { startServer, type TestServer } from '../support/server.js';
+import { dbClient } from '../support/db-client.js';
 import { choose, settled, signedInCouple, top, type CoupleSession } from './directory-session.js';
 
 const demo = path.resolve(import.meta.dirname, '../../server/reference/demo');
@@ -414,4 +416,30 @@ describe('the supplier directory over the demo data', () => {
     expect(couple.errors.filter((e) => !/ad-pr-sem-banner|status of 404/.test(e))).toEqual([]);
     adminSet(server, '/advertisements/ad-pr-sem-banner', null);
   }, 120_000);
+
+  it('without a profile name writes no recommendation and signs the quote request with the e-mail', async () => {
+    couple = await signedInCouple(server, browser, {});
+    const { page, email, uid } = couple;
+    await openCity(page, 'Minas Gerais', 'Belo Horizonte');
+    await top(page, 'page-categories').locator('ion-item', { hasText: 'Buffet' }).click();
+    await top(page, 'page-suppliers').locator('ion-card').click();
+    const supplierPage = top(page, 'page-supplier');
+    await supplierPage.locator('.quote').waitFor();
+    await supplierPage.locator('.quote').click();
+    await expect.poll(async () => (await couple!.opened()).length).toBe(1);
+    const body = new URL((await couple.opened())[0]![0]).searchParams.get('body')!;
+    expect(body.split('\r\n').at(-1)).toBe(`${email}${NBSP}-${NBSP}${email}`);
+
+    await supplierPage.locator('.recommendations').click();
+    const screen = top(page, 'page-recomendations');
+    await screen.locator('ion-button', { hasText: 'Deixar minha recomendação' }).click();
+    await page.waitForTimeout(800);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await page.locator('page-recomendations').count()).toBe(1);
+    const client = await dbClient(server, uid);
+    const stored = await firstValueFrom(client.db.list('/recomendations/bh-buffet-tempero-de-minas'));
+    client.close();
+    expect(stored).toEqual([]);
+    expect(couple.errors).toEqual([]);
+  }, 90_000);
 });
