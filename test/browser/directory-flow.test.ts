@@ -291,7 +291,19 @@ describe('the supplier directory over the demo data', () => {
     const show = top(page, 'page-categories').locator('slide-show');
     await show.locator('swiper-slide img').first().waitFor();
     expect(await top(page, 'page-categories').locator('img.header-bg').count()).toBe(0);
-    await top(page, 'page-categories').locator('swiper-slide.swiper-slide-active').waitFor();
+    const active = top(page, 'page-categories').locator('swiper-slide.swiper-slide-active img');
+    await active.waitFor();
+    // It moves on by itself, and past the last slide it starts again.
+    const order: string[] = [];
+    for (let i = 0; i < 40 && order.length < 3; i++) {
+      const src = (await active.getAttribute('src')) ?? '';
+      if (order.at(-1) !== src) order.push(src);
+      await page.waitForTimeout(150);
+    }
+    expect(order).toHaveLength(3);
+    expect(order[1]).not.toBe(order[0]);
+    expect(order[2]).toBe(order[0]);
+    expect(await show.locator('.swiper-pagination').count()).toBe(0);
     await show.click();
     await top(page, 'page-supplier').locator('.page-title').waitFor();
     const title = await text(page, 'page-supplier .page-title');
