@@ -280,6 +280,24 @@ describe('reference data import', () => {
       expect(await db.admin.get('/suppliers/s1/name')).toBe('Buffet Alegria');
     });
 
+    it('starts without the demo when its folder is broken, saying what is wrong', async () => {
+      const fixture = baseFixture();
+      delete (fixture['categories.json'] as any)[0].name;
+      writeFixture(path.join(tmp, 'ref'), fixture);
+      const logged: string[] = [];
+      const original = console.error;
+      console.error = (msg: string) => void logged.push(msg);
+      try {
+        expect(await seedDemoReference(ctx(true), path.join(tmp, 'ref'))).toBeNull();
+      } finally {
+        console.error = original;
+      }
+      expect(logged).toEqual([
+        'Demo directory not loaded: categories.json: category "1": field "name" is missing',
+      ]);
+      expect(await db.admin.get('/')).toBeNull();
+    });
+
     it('leaves an installation with states alone, and does nothing when turned off', async () => {
       writeFixture(path.join(tmp, 'ref'), baseFixture());
       expect(await seedDemoReference(ctx(false), path.join(tmp, 'ref'))).toBeNull();
