@@ -61,7 +61,7 @@ import { DirectoryTitleBarComponent } from './shared/title-bar';
       .banner {
         display: block;
         width: 100%;
-        aspect-ratio: 2 / 1;
+        aspect-ratio: 8 / 3;
         object-fit: cover;
       }
       .supplier-active {
