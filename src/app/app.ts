@@ -6,6 +6,7 @@ import { hideSplashScreen } from '../platform/device/splash-screen';
 import { showKeyboardAccessoryBar } from '../platform/device/keyboard';
 import { setupStatusBar } from '../platform/device/status-bar';
 import { Navigation, type NavArgs } from '../platform/navigation';
+import { ConnectionStatusComponent } from '../components/connection-status/connection-status';
 import { LoginPage } from '../pages/login/login';
 import { HomePage } from '../pages/home/home';
 import { WeddingRegistrationPage } from '../pages/home/wedding/register/wedding-registration';
@@ -34,8 +35,8 @@ const ROOT_SCREENS: Record<RootScreen, abstract new (...args: any[]) => unknown>
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #rootNav></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, ConnectionStatusComponent],
+  template: `<ion-app><app-connection-status /><ion-nav #rootNav></ion-nav></ion-app>`,
 })
 export class MyApp implements AfterViewInit {
   @ViewChild('rootNav', { read: ElementRef, static: true })

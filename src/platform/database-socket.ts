@@ -13,6 +13,13 @@ export interface SocketLike {
 
 export type SocketFactory = new (url: string) => SocketLike;
 
+/**
+ * `idle`: nothing needs the server, no connection; `connecting`: first attempt under way;
+ * `online`: signed in and serving; `offline`: the connection was lost or could not be made, and
+ * the client keeps trying (what is held and what is unsent waits for it).
+ */
+export type ConnectionState = 'idle' | 'connecting' | 'online' | 'offline';
+
 /** A failure reported by the database server; `code` is e.g. "permission-denied" or "invalid". */
 export class DatabaseError extends Error {
   constructor(
@@ -30,6 +37,8 @@ export interface SocketOptions {
   webSocket: SocketFactory;
   /** Heartbeat interval; a connection silent for 2.5 intervals is given up and reopened. */
   heartbeatMs?: number;
+  /** Told of every change of the connection state. */
+  onState?: (state: ConnectionState) => void;
 }
 
 interface Sub {
@@ -68,8 +77,13 @@ export class DatabaseSocket {
   private lastHeard = 0;
   private disposed = false;
   private authSeq = 0;
+  private state: ConnectionState = 'idle';
 
   constructor(private readonly o: SocketOptions) {}
+
+  get connectionState(): ConnectionState {
+    return this.state;
+  }
 
   subscribe(
     path: string,
@@ -98,6 +112,15 @@ export class DatabaseSocket {
     });
   }
 
+  /** Tries again at once instead of waiting out the backoff (the network is said to be back). */
+  retryNow(): void {
+    if (this.disposed || !this.reconnectTimer) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    this.open();
+  }
+
   /** Signs the open connection in again (new token or signed out) without dropping anything. */
   reauthenticate(): void {
     if (this.live) void this.authenticate();
@@ -112,6 +135,7 @@ export class DatabaseSocket {
     const ws = this.ws;
     this.ws = null;
     this.live = false;
+    this.setState('idle');
     if (ws) {
       ws.onclose = ws.onmessage = ws.onerror = ws.onopen = null;
       try {
@@ -128,6 +152,8 @@ export class DatabaseSocket {
   }
 
   private open(): void {
+    // Retries after a loss stay "offline" until one succeeds.
+    if (this.state === 'idle') this.setState('connecting');
     let ws: SocketLike;
     try {
       ws = new this.o.webSocket(this.o.url);
@@ -156,6 +182,7 @@ export class DatabaseSocket {
       this.send({ t: 'sub', id, ...s.frame });
     }
     for (const w of this.writes.values()) this.send(w.frame);
+    this.setState('online');
     const every = this.o.heartbeatMs ?? 20_000;
     this.heartbeat = setInterval(() => {
       if (Date.now() - this.lastHeard > every * 2.5) this.drop();
@@ -258,7 +285,8 @@ export class DatabaseSocket {
 
   private scheduleReconnect(): void {
     if (this.disposed || this.reconnectTimer) return;
-    if (this.subs.size === 0 && this.writes.size === 0) return;
+    if (this.subs.size === 0 && this.writes.size === 0) return this.setState('idle');
+    this.setState('offline');
     const base = Math.min(MAX_BACKOFF, MIN_BACKOFF * 2 ** this.attempt);
     this.attempt++;
     const wait = base / 2 + Math.random() * (base / 2);
@@ -273,6 +301,12 @@ export class DatabaseSocket {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     if (this.reconnectTimer && this.disposed) clearTimeout(this.reconnectTimer);
     this.heartbeat = this.refreshTimer = null;
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.o.onState?.(state);
   }
 
   private send(frame: Record<string, unknown>): void {

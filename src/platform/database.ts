@@ -1,13 +1,26 @@
 import { Injectable, InjectionToken, NgZone, OnDestroy, inject } from '@angular/core';
-import { Observable, Subscription, isObservable, switchMap } from 'rxjs';
+import {
+  BehaviorSubject,
+  Observable,
+  Subscription,
+  distinctUntilChanged,
+  isObservable,
+  map,
+  switchMap,
+} from 'rxjs';
 import { AuthClient } from './auth';
 import { APP_SETTINGS } from '../environments/settings';
-import { DatabaseSocket, type DatabaseError, type SocketFactory } from './database-socket';
+import {
+  DatabaseSocket,
+  type ConnectionState,
+  type DatabaseError,
+  type SocketFactory,
+} from './database-socket';
 import { keyed, type Json, type JsonPrimitive, type Keyed } from './json';
 import { newPushKey } from './push-key';
 
 export type { Json, JsonPrimitive, Keyed } from './json';
-export { DatabaseError } from './database-socket';
+export { DatabaseError, type ConnectionState } from './database-socket';
 
 /** A list query over the children of a path. Without `orderByChild` children are ordered by key. */
 export interface ListQuery {
@@ -70,11 +83,21 @@ export class Database implements OnDestroy {
   private readonly zone = inject(NgZone, { optional: true });
   private readonly outside = <T>(fn: () => T): T => (this.zone ? this.zone.runOutsideAngular(fn) : fn());
   private readonly inside = (fn: () => void): void => (this.zone ? this.zone.run(fn) : fn());
+  private readonly state = new BehaviorSubject<ConnectionState>('idle');
   private readonly socket = new DatabaseSocket({
     url: this.conn.url,
     token: this.conn.token,
     webSocket: this.conn.webSocket ?? (globalThis.WebSocket as unknown as SocketFactory),
+    onState: (s) => this.inside(() => this.state.next(s)),
   });
+  /** Where the connection to the server stands; the current state first, then each change. */
+  readonly connection$: Observable<ConnectionState> = this.state.asObservable();
+  /** True while connected and serving; false while idle, connecting or cut off. */
+  readonly connected$: Observable<boolean> = this.state.pipe(
+    map((s) => s === 'online'),
+    distinctUntilChanged(),
+  );
+  private readonly retryWatch = this.outside(() => watchNetworkReturn(() => this.socket.retryNow()));
   /** Identical queries held at once share one server subscription. */
   private readonly shared = new Map<string, Shared>();
   private readonly tokenWatch: Subscription | undefined = this.conn.tokenChanges?.subscribe(() =>
@@ -135,7 +158,9 @@ export class Database implements OnDestroy {
 
   ngOnDestroy(): void {
     this.tokenWatch?.unsubscribe();
+    this.retryWatch();
     this.socket.dispose();
+    this.state.complete();
   }
 
   /** Server values of one query, shared among identical queries; the latest value is replayed to newcomers. */
@@ -197,6 +222,23 @@ export class Database implements OnDestroy {
       };
     });
   }
+}
+
+/**
+ * Calls `retry` when the browser says the network is back or the page is shown again (a phone
+ * waking up), so a lost connection is retried then rather than when the backoff runs out.
+ */
+function watchNetworkReturn(retry: () => void): () => void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return () => undefined;
+  const onVisible = () => {
+    if (document.visibilityState === 'visible') retry();
+  };
+  window.addEventListener('online', retry);
+  document.addEventListener('visibilitychange', onVisible);
+  return () => {
+    window.removeEventListener('online', retry);
+    document.removeEventListener('visibilitychange', onVisible);
+  };
 }
 
 /** The query as sent: only the options that are set. */

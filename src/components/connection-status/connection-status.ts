@@ -1,0 +1,52 @@
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { fromEvent, map, merge, of } from 'rxjs';
+import { Database } from '../../platform/database';
+import { connectionNotice } from './connection-notice';
+
+export const OFFLINE_MESSAGE = 'Sem conexão. Suas alterações serão enviadas quando ela voltar.';
+
+/** What the browser says about the network (always "online" outside a browser). */
+function browserOnline() {
+  if (typeof window === 'undefined') return of(true);
+  return merge(
+    of(navigator.onLine),
+    fromEvent(window, 'online').pipe(map(() => true)),
+    fromEvent(window, 'offline').pipe(map(() => false)),
+  );
+}
+
+/**
+ * A slim line at the foot of the app while the server cannot be reached; it goes by itself when
+ * the connection is back. Placed before the root stack, which it lifts so nothing is covered.
+ */
+@Component({
+  selector: 'app-connection-status',
+  imports: [IonIcon],
+  template: `
+    @if (shown()) {
+      <div class="connection-status-line" role="status" aria-live="polite">
+        <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
+        <span>{{ message }}</span>
+      </div>
+    }
+  `,
+  styleUrl: './connection-status.scss',
+  // The line lifts its sibling, the root stack: that rule cannot live inside the component.
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class.connection-lost]': 'shown()' },
+})
+export class ConnectionStatusComponent {
+  readonly message = OFFLINE_MESSAGE;
+  readonly shown = toSignal(connectionNotice(inject(Database).connection$, browserOnline()), {
+    initialValue: false,
+  });
+
+  constructor() {
+    addIcons({ cloudOfflineOutline });
+  }
+}
