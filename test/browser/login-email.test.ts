@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, phoneContext } from '../support/browser.js';
+import { launchBrowser, openPage } from '../support/browser.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { adminClient, type TestDbClient } from '../support/db-client.js';
 import {
+  routablePhone,
   createAccount,
   expectNoLoading,
   rootView,
@@ -34,7 +35,7 @@ describe('login screen', () => {
   });
 
   async function openLogin(): Promise<{ page: Page; errors: string[] }> {
-    const context = await phoneContext(browser);
+    const context = await routablePhone(browser);
     const opened = await openPage(context, server.url);
     await waitForScreen(opened.page, login);
     return opened;

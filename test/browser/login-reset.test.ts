@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, phoneContext } from '../support/browser.js';
+import { launchBrowser, openPage } from '../support/browser.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { startSmtpServer, type TestSmtp } from '../support/smtp.js';
 import {
+  routablePhone,
   createAccount,
   expectNoLoading,
   newEmail,
@@ -33,7 +34,7 @@ describe('password reset screen', () => {
   });
 
   async function openReset(): Promise<Page> {
-    const context = await phoneContext(browser);
+    const context = await routablePhone(browser);
     const { page } = await openPage(context, server.url);
     await waitForScreen(page, 'page-login');
     await page.locator('page-login a', { hasText: 'Esqueceu sua senha?' }).click();

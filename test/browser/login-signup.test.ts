@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
-import { launchBrowser, openPage, phoneContext } from '../support/browser.js';
+import { launchBrowser, openPage } from '../support/browser.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { adminClient, type TestDbClient } from '../support/db-client.js';
 import {
+  routablePhone,
   createAccount,
   expectNoLoading,
   newEmail,
@@ -38,7 +39,7 @@ describe('sign-up screen', () => {
   });
 
   async function openSignup(): Promise<{ page: Page; errors: string[] }> {
-    const context = await phoneContext(browser);
+    const context = await routablePhone(browser);
     const opened = await openPage(context, server.url);
     await waitForScreen(opened.page, 'page-login');
     await opened.page.locator('page-login ion-button', { hasText: 'Cadastre-se' }).click();

@@ -1,6 +1,7 @@
 // Helpers of the shell, login and registration browser tests.
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PHONE } from '../support/browser.js';
 import { expect } from 'vitest';
 import type { TestServer } from '../support/server.js';
 import type { TestDbClient } from '../support/db-client.js';
@@ -102,4 +103,19 @@ fs.mkdirSync(SCREENS_DIR, { recursive: true });
 export async function snap(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700);
   await page.screenshot({ path: `${SCREENS_DIR}/${name}.png` });
+}
+
+/**
+ * A phone context whose page requests can be intercepted with page.route: the app's service
+ * worker would otherwise make those requests itself, out of the route's reach.
+ */
+export async function routablePhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+    serviceWorkers: 'block',
+  });
 }
