@@ -1,7 +1,9 @@
+import '@angular/compiler';
+import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { Observable, Subject } from 'rxjs';
 import { keyed, type Keyed } from '../platform/json';
-import type { Database, ListQuery } from '../platform/database';
+import { Database, type ListQuery } from '../platform/database';
 import { CategoryServices, type CategoryRecord } from './category-services';
 
 /** Stands in for the database: each list() call opens a query the test feeds by hand. */
@@ -25,13 +27,19 @@ function fakeDb() {
   return { db: db as unknown as Database, queries };
 }
 
+function storeOver(db: Database): CategoryServices {
+  return Injector.create({ providers: [{ provide: Database, useValue: db }, CategoryServices] }).get(
+    CategoryServices,
+  );
+}
+
 const cat = (key: string, id: string | number, name: string) =>
   keyed<CategoryRecord>(key, { id, name, active: true });
 
 describe('CategoryServices', () => {
   it('follows the active categories and serves them from memory', () => {
     const { db, queries } = fakeDb();
-    const store = new CategoryServices(db);
+    const store = storeOver(db);
     expect(store.getCategories()).toBeUndefined();
     store.loadList();
     expect(queries[0]).toMatchObject({
@@ -53,7 +61,7 @@ describe('CategoryServices', () => {
     [null, null, undefined],
   ])('finds the stored id %j when asked for %j', (_stored, asked, name) => {
     const { db, queries } = fakeDb();
-    const store = new CategoryServices(db);
+    const store = storeOver(db);
     store.loadList();
     queries[0]!.feed.next([cat('7', 7, 'Fotografia'), cat('12', '12', 'Música')]);
     expect(store.getCategoryById(asked)?.name).toBe(name);
@@ -61,7 +69,7 @@ describe('CategoryServices', () => {
 
   it('stops at tear-down, keeps the list and replaces it at the next sign-in’s first delivery', () => {
     const { db, queries } = fakeDb();
-    const store = new CategoryServices(db);
+    const store = storeOver(db);
     store.loadList();
     queries[0]!.feed.next([cat('1', 1, 'Buffet')]);
     store.tearDown();
@@ -76,7 +84,7 @@ describe('CategoryServices', () => {
 
   it('replaces a running query when loaded again', () => {
     const { db, queries } = fakeDb();
-    const store = new CategoryServices(db);
+    const store = storeOver(db);
     store.loadList();
     store.loadList();
     expect(queries[0]!.open).toBe(false);

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { Database, type Keyed } from '../platform/database';
 
@@ -16,7 +16,7 @@ export class CategoryServices {
   private categories?: Keyed<CategoryRecord>[];
   private query?: Subscription;
 
-  constructor(private readonly db: Database) {}
+  private readonly db = inject(Database);
 
   /** Starts (or restarts) following the active categories; the held list stays until the first delivery. */
   loadList(): void {

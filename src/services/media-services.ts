@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { ImageCropService } from '../components/image-crop/image-crop.service';
 import { captureImages, pickAlbumPicture, webPathOf } from '../platform/device/camera';
 import { pickFile } from '../platform/device/file-picker';
@@ -15,7 +15,7 @@ const PHOTO_CROP = { aspectRatio: 1, outputWidth: 640, outputHeight: 640, output
  */
 @Injectable({ providedIn: 'root' })
 export class MediaServices {
-  constructor(private readonly cropper: ImageCropService) {}
+  private readonly cropper = inject(ImageCropService);
 
   async takePicture(): Promise<string | undefined> {
     try {

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { Database, type Json, type Keyed } from '../platform/database';
 import { FileStore, type UploadTask } from '../platform/files';
@@ -14,10 +14,8 @@ export interface UserDetails {
 /** The account record and the couple's profile photo in the file store. */
 @Injectable({ providedIn: 'root' })
 export class UserServices {
-  constructor(
-    private readonly db: Database,
-    private readonly files: FileStore,
-  ) {}
+  private readonly db = inject(Database);
+  private readonly files = inject(FileStore);
 
   static photoPath(uid: string): string {
     return `profiles/${uid}/photoURL.png`;

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { Database, type Json, type Keyed } from '../platform/database';
 import type { UserRecord } from './user-record';
@@ -9,7 +9,7 @@ export const PROFILE_ROOT = '/profiles/';
 /** The couple's public profile record and its follow edges. */
 @Injectable({ providedIn: 'root' })
 export class WeddingServices {
-  constructor(private readonly db: Database) {}
+  private readonly db = inject(Database);
 
   getProfile(user: Pick<UserRecord, 'uid'>): Observable<Keyed<Partial<WeddingProfile>>> {
     return this.getProfileByUid(user.uid);

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 
 export interface CropRequest {
@@ -15,7 +15,7 @@ export interface CropRequest {
 /** Opens the crop screen and answers with the cropped picture, or nothing when the user cancels. */
 @Injectable({ providedIn: 'root' })
 export class ImageCropService {
-  constructor(private readonly modals: ModalController) {}
+  private readonly modals = inject(ModalController);
 
   async crop(request: CropRequest): Promise<Blob | undefined> {
     const props: Record<string, unknown> = { ...request };

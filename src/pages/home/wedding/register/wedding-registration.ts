@@ -238,9 +238,9 @@ export class WeddingRegistrationPage implements OnInit, OnDestroy {
   private profileToWrite(): WeddingProfile {
     const w = this.wedding;
     const profile: WeddingProfile = {
-      // The stored record carries them; the account's own values stand in if it does not yet.
+      // Written back as stored (the backend keeps e-mail and post count); the uid is the account's.
       uid: w.uid || this.user.uid,
-      email: w.email || this.user.email,
+      email: w.email,
       name: w.name,
       state: w.state,
       city: w.city,
