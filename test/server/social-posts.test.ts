@@ -293,7 +293,9 @@ describe('savePost', () => {
       (p) => typeof p['thumb'] === 'string',
     );
     expect(done.thumb).toContain(`/files/posts/${key}/thumb`);
-    expect((await fetch(done.url)).headers.get('content-type')).toBe('video/webm');
+    const video = await fetch(done.url);
+    expect(video.headers.get('content-type')).toBe('video/webm');
+    expect((await video.arrayBuffer()).byteLength).toBeGreaterThan(1000);
   });
 
   it('keeps a video post without still when the still fails to upload', async () => {
