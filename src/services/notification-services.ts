@@ -63,8 +63,11 @@ export class NotificationServices {
       counting.add(
         this.unread(kind, uid).subscribe({
           next: (list) => this.counted(kind, list),
-          // A refused count (signed out meanwhile) keeps its last value.
-          error: (err) => console.error(`Notification count of ${kind} stopped`, err),
+          // Refused once the couple has signed out: nothing of it is left to count or to clear.
+          error: (err) => {
+            console.warn(`Notification count of ${kind} stopped`, err);
+            this.counted(kind, []);
+          },
         }),
       );
     // The new pair is held before the old one goes, so identical queries keep their last delivery.
