@@ -7,9 +7,11 @@ import type { QuerySpec } from '../context.js';
 import { LiveQueries } from '../realtime/live-queries.js';
 import { createDatabase, type DatabaseHandle } from './index.js';
 import { INDEXES } from './indexes.js';
+import { STORAGE_KINDS, usePostgres } from '../../test/support/postgres.js';
 
-// Every case runs on both storages, and list queries both through an index and without one.
-const STORAGES = ['memory', 'sqlite'] as const;
+// Every case runs on every storage, and list queries both through an index and without one.
+const STORAGES = ['memory', ...STORAGE_KINDS] as const;
+const postgres = STORAGE_KINDS.includes('postgres') ? usePostgres() : null;
 const TEST_INDEXES = [...INDEXES, { pattern: '/items', field: 'v' }, { pattern: '/ix/$group', field: 'v' }];
 
 async function open(
@@ -17,7 +19,9 @@ async function open(
   dir: string,
   extra: Parameters<typeof createDatabase>[0] = {},
 ) {
-  return createDatabase({ kind, dataDir: dir, indexes: TEST_INDEXES, log: () => undefined, ...extra });
+  const where =
+    kind === 'postgres' ? { databaseUrl: await postgres!.freshDatabase() } : { kind, dataDir: dir };
+  return createDatabase({ ...where, indexes: TEST_INDEXES, log: () => undefined, ...extra });
 }
 
 // Children of /items ordered by child `v`: missing (e, j), false, true, numbers, strings, objects; ties by key.

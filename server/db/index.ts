@@ -4,6 +4,7 @@ import { ADMIN, type AccessPolicy } from './access.js';
 import { Engine } from './engine.js';
 import { INDEXES } from './indexes.js';
 import { MemoryStorage } from './memory-storage.js';
+import { openSharedDatabase } from '../pg/database.js';
 import { parseQuery } from './query.js';
 import { SqliteStorage } from './sqlite-storage.js';
 import type { Storage } from './storage.js';
@@ -20,6 +21,10 @@ export interface DatabaseOptions {
   /** "sqlite" (default) or "memory". */
   kind?: 'sqlite' | 'memory';
   storage?: Storage;
+  /** PostgreSQL address: the tree is then shared with every process on that database. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections of this process. */
+  poolSize?: number;
   access?: AccessPolicy;
   indexes?: ReadonlyArray<{ pattern: string; field: string }>;
   log?: (msg: string) => void;
@@ -38,6 +43,20 @@ export interface DatabaseHandle {
 export const DB_FILE = 'db.sqlite';
 
 export async function createDatabase(opts: DatabaseOptions = {}): Promise<DatabaseHandle> {
+  if (opts.databaseUrl && !opts.storage) {
+    const shared = await openSharedDatabase(
+      {
+        databaseUrl: opts.databaseUrl,
+        indexes: opts.indexes ?? INDEXES,
+        access: opts.access,
+        log: opts.log ?? ((m: string) => console.warn(m)),
+        poolSize: opts.poolSize,
+      },
+      adminDb,
+    );
+    const { admin, triggers, engine, start, close } = shared;
+    return { admin, triggers, engine, start, close };
+  }
   const storage =
     opts.storage ??
     (opts.kind === 'memory'

@@ -1,0 +1,3 @@
+/** Advisory lock keys: one class for this system, one object per purpose. */
+export const LOCK_CLASS = 0x56454c41;
+export const LOCKS = { migrations: 1, treeWrites: 2, jobRunner: 3 } as const;

@@ -1,0 +1,45 @@
+import { Engine, type CommitListener, type EngineOptions } from '../db/engine.js';
+import type { PgStorage } from './storage.js';
+
+/**
+ * The engine over PostgreSQL: each locked section reads one snapshot, and commits of other
+ * processes, read from the change log, reach the same commit listeners (live queries) as local ones.
+ */
+export class SharedEngine extends Engine {
+  private readonly commitListeners: CommitListener[] = [];
+
+  constructor(
+    private readonly pg: PgStorage,
+    opts: EngineOptions,
+    private readonly log: (msg: string) => void,
+  ) {
+    super(pg, opts);
+  }
+
+  override locked<T>(fn: () => Promise<T>): Promise<T> {
+    return super.locked(() => this.pg.section(fn));
+  }
+
+  override onCommit(listener: CommitListener): () => void {
+    const off = super.onCommit(listener);
+    this.commitListeners.push(listener);
+    return () => {
+      off();
+      const i = this.commitListeners.indexOf(listener);
+      if (i >= 0) this.commitListeners.splice(i, 1);
+    };
+  }
+
+  /** Tells the listeners of paths another process committed, in the write order of this one. */
+  deliverRemote(paths: string[][]): Promise<void> {
+    return this.locked(async () => {
+      for (const l of [...this.commitListeners]) {
+        try {
+          await l(paths, this.reader);
+        } catch (err) {
+          this.log(`commit listener failed: ${(err as Error).stack ?? String(err)}`);
+        }
+      }
+    });
+  }
+}

@@ -1,0 +1,453 @@
+import type pg from 'pg';
+import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from '../db/storage.js';
+import type { Stored, StoredObject } from '../db/value.js';
+import { keySortKey } from '../db/order.js';
+import { pathText } from '../db/path.js';
+import { LOCK_CLASS, LOCKS } from './locks.js';
+import type { PgHandle } from './pool.js';
+
+/*
+ * The tree in PostgreSQL, laid out like the embedded store: one row per node keyed by the parent's
+ * path text and the key's sort key, one row per ordering-index entry. Commits of every process
+ * queue on one advisory lock, so they apply in one order and the change log (written in the same
+ * transaction) lists them in commit order. Reads of one engine section share a snapshot, so a
+ * query that reads several rows never sees half of another process's commit.
+ */
+
+export const CHANGES_CHANNEL = 'velaria_changes';
+
+const TOP = Buffer.from([0xff]);
+const BOTTOM = Buffer.alloc(0);
+// Rows per statement when a subtree is written in one go.
+const ROWS_PER_INSERT = 5000;
+
+interface Row {
+  parent: string;
+  key: string;
+  value: string | null;
+}
+
+function dirText(p: readonly string[]): string {
+  return p.length ? '/' + p.join('/') + '/' : '/';
+}
+
+/** End of the range of parent texts below `p` ("/a/b/" → "/a/b0"). */
+function dirEnd(p: readonly string[]): string {
+  return dirText(p).slice(0, -1) + '0';
+}
+
+const bytes = (u: Uint8Array): Buffer =>
+  Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.length);
+
+/** A change-log notification: "<seq> <origin> <1 when it recorded jobs, else 0>". */
+export function parseNotice(
+  payload: string | undefined,
+): { seq: number; origin: string; jobs: boolean } | null {
+  const m = /^(\d+) (\S+) ([01])$/.exec(payload ?? '');
+  return m ? { seq: Number(m[1]), origin: m[2]!, jobs: m[3] === '1' } : null;
+}
+
+interface OpenTx {
+  client: pg.PoolClient;
+  /** Paths the commit wrote (with repeats), for the change log. */
+  changed: string[];
+  jobs: number;
+  depth: number;
+  /** Index entries waiting to be written together; flushed before any other statement. */
+  pendingIndex: Map<string, [string, string, Buffer, Buffer, string]>;
+}
+
+export class PgStorage implements Storage {
+  private tx: OpenTx | null = null;
+  private sections = 0;
+  private snapshot: Promise<pg.PoolClient> | null = null;
+
+  constructor(
+    private readonly h: PgHandle,
+    /** Names this process in the change log. */
+    readonly origin: string,
+  ) {}
+
+  get pool(): pg.Pool {
+    return this.h.pool;
+  }
+
+  /**
+   * Runs `fn` with reads pinned to one snapshot (taken at the first read, dropped at each commit
+   * so the reads after it see it).
+   */
+  async section<T>(fn: () => Promise<T>): Promise<T> {
+    this.sections++;
+    try {
+      return await fn();
+    } finally {
+      if (--this.sections === 0) this.endSnapshot();
+    }
+  }
+
+  private endSnapshot(broken = false): void {
+    const s = this.snapshot;
+    this.snapshot = null;
+    if (!s) return;
+    void s.then(
+      (c) =>
+        c.query(broken ? 'ROLLBACK' : 'COMMIT').then(
+          () => c.release(),
+          (err: Error) => c.release(err),
+        ),
+      () => undefined,
+    );
+  }
+
+  private async openSnapshot(): Promise<pg.PoolClient> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      return c;
+    } catch (err) {
+      c.release(err as Error);
+      throw err;
+    }
+  }
+
+  /** A read outside a transaction: on the section's snapshot, or on any connection. */
+  private async read<R extends object>(sql: string, params: unknown[]): Promise<R[]> {
+    if (this.sections === 0) return (await this.pool.query<R>(sql, params)).rows;
+    const opened = (this.snapshot ??= this.openSnapshot());
+    let c: pg.PoolClient;
+    try {
+      c = await opened;
+    } catch (err) {
+      if (this.snapshot === opened) this.snapshot = null;
+      throw err;
+    }
+    try {
+      return (await c.query<R>(sql, params)).rows;
+    } catch (err) {
+      if (this.snapshot === opened) this.endSnapshot(true);
+      throw err;
+    }
+  }
+
+  get(p: readonly string[]): Promise<Stored> {
+    return getTree((sql, params) => this.read<Row>(sql, params), p);
+  }
+
+  node(p: readonly string[]): Promise<NodeInfo> {
+    return nodeInfo((sql, params) => this.read<Row>(sql, params), p);
+  }
+
+  childKeys(p: readonly string[], r: Range): Promise<string[]> {
+    return childKeys((sql, params) => this.read<{ key: string }>(sql, params), p, r);
+  }
+
+  indexKeys(p: readonly string[], field: string, r: Range): Promise<string[]> {
+    return indexKeys((sql, params) => this.read<{ key: string }>(sql, params), p, field, r);
+  }
+
+  async transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
+    if (this.tx) throw new Error('transactions do not nest');
+    this.endSnapshot();
+    const client = await this.pool.connect();
+    const open: OpenTx = { client, changed: [], jobs: 0, depth: 0, pendingIndex: new Map() };
+    this.tx = open;
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      // Every process's commits in one order: the order of the change log.
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_CLASS, LOCKS.treeWrites]);
+      const result = await fn(this.txApi);
+      await this.flushIndex(open);
+      if (open.changed.length) {
+        await client.query(
+          `WITH c AS (INSERT INTO changes (origin, paths, jobs) VALUES ($1, $2, $3) RETURNING seq)
+           SELECT pg_notify($4, seq || ' ' || $1 || ' ' || $5) FROM c`,
+          [
+            this.origin,
+            [...new Set(open.changed)],
+            open.jobs > 0,
+            CHANGES_CHANNEL,
+            open.jobs > 0 ? '1' : '0',
+          ],
+        );
+      }
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      throw err;
+    } finally {
+      this.tx = null;
+      client.release(broken);
+    }
+  }
+
+  async jobs(afterId: number, limit: number): Promise<Job[]> {
+    const rows = await this.read<{
+      id: string;
+      name: string;
+      path: string;
+      params: string;
+      before: string;
+      after: string;
+      uid: string | null;
+    }>('SELECT id, name, path, params, before, after, uid FROM jobs WHERE id > $1 ORDER BY id LIMIT $2', [
+      afterId,
+      limit,
+    ]);
+    return rows.map((r) => ({
+      id: Number(r.id),
+      name: r.name,
+      path: r.path,
+      params: JSON.parse(r.params) as Record<string, string>,
+      before: JSON.parse(r.before) as Stored,
+      after: JSON.parse(r.after) as Stored,
+      uid: r.uid,
+    }));
+  }
+
+  async getMeta(key: string): Promise<string | null> {
+    const rows = await this.read<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    return rows[0]?.value ?? null;
+  }
+
+  async close(): Promise<void> {
+    this.endSnapshot();
+    await this.h.release();
+  }
+
+  private need(): OpenTx {
+    if (!this.tx) throw new Error('no transaction is open');
+    return this.tx;
+  }
+
+  /** A statement in the open transaction, after the index entries waiting before it. */
+  private async run<R extends object>(sql: string, params: unknown[]): Promise<R[]> {
+    const t = this.need();
+    await this.flushIndex(t);
+    return (await t.client.query<R>(sql, params)).rows;
+  }
+
+  private async flushIndex(t: OpenTx): Promise<void> {
+    if (t.pendingIndex.size === 0) return;
+    const rows = [...t.pendingIndex.values()];
+    t.pendingIndex.clear();
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+      const part = rows.slice(i, i + ROWS_PER_INSERT);
+      await t.client.query(
+        `INSERT INTO idx (parent, field, sk, sv, key)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::bytea[], $5::text[])
+         ON CONFLICT (parent, field, sk) DO UPDATE SET sv = excluded.sv, key = excluded.key`,
+        [0, 1, 2, 3, 4].map((col) => part.map((r) => r[col])),
+      );
+    }
+  }
+
+  private async insertRows(rows: Array<[string, Buffer, string, string | null]>): Promise<void> {
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+      const part = rows.slice(i, i + ROWS_PER_INSERT);
+      await this.run(
+        `INSERT INTO nodes (parent, sk, key, value)
+         SELECT * FROM unnest($1::text[], $2::bytea[], $3::text[], $4::text[])
+         ON CONFLICT (parent, sk) DO UPDATE SET key = excluded.key, value = excluded.value`,
+        [0, 1, 2, 3].map((col) => part.map((r) => r[col])),
+      );
+    }
+  }
+
+  private readonly txApi: StorageTx = {
+    get: (p) => getTree((sql, params) => this.run<Row>(sql, params), p),
+    node: (p) => nodeInfo((sql, params) => this.run<Row>(sql, params), p),
+    childKeys: (p, r) => childKeys((sql, params) => this.run<{ key: string }>(sql, params), p, r),
+    indexKeys: (p, f, r) => indexKeys((sql, params) => this.run<{ key: string }>(sql, params), p, f, r),
+    putTree: async (p, value) => {
+      if (p.length === 0 && typeof value !== 'object') throw new Error('the root holds only children');
+      const rows: Array<[string, Buffer, string, string | null]> = [];
+      const walk = (dir: string, obj: StoredObject) => {
+        for (const k in obj) {
+          const v = obj[k]!;
+          if (v !== null && typeof v === 'object') {
+            rows.push([dir, keySortKey(k), k, null]);
+            walk(dir + k + '/', v);
+          } else if (v !== null) rows.push([dir, keySortKey(k), k, JSON.stringify(v)]);
+        }
+      };
+      if (p.length === 0) walk('/', value as StoredObject);
+      else {
+        const key = p[p.length - 1]!;
+        const parent = dirText(p.slice(0, -1));
+        if (typeof value !== 'object') rows.push([parent, keySortKey(key), key, JSON.stringify(value)]);
+        else {
+          rows.push([parent, keySortKey(key), key, null]);
+          walk(dirText(p), value);
+        }
+      }
+      this.need().changed.push(pathText(p));
+      await this.insertRows(rows);
+    },
+    putBranch: async (p) => {
+      if (p.length === 0) return;
+      const key = p[p.length - 1]!;
+      await this.insertRows([[dirText(p.slice(0, -1)), keySortKey(key), key, null]]);
+    },
+    removeTree: async (p) => {
+      this.need().changed.push(pathText(p));
+      if (p.length === 0) {
+        await this.run('DELETE FROM nodes', []);
+        return;
+      }
+      await this.run('DELETE FROM nodes WHERE (parent = $1 AND sk = $2) OR (parent >= $3 AND parent < $4)', [
+        dirText(p.slice(0, -1)),
+        keySortKey(p[p.length - 1]!),
+        dirText(p),
+        dirEnd(p),
+      ]);
+    },
+    hasChildren: async (p) =>
+      (await this.run('SELECT 1 FROM nodes WHERE parent = $1 LIMIT 1', [dirText(p)])).length > 0,
+    putIndex: async (parent, field, key, sv) => {
+      const sk = keySortKey(key);
+      const dir = dirText(parent);
+      this.need().pendingIndex.set(`${dir}\u0000${field}\u0000${sk.toString('hex')}`, [
+        dir,
+        field,
+        sk,
+        bytes(sv),
+        key,
+      ]);
+    },
+    removeIndex: async (parent, field, key) => {
+      await this.run('DELETE FROM idx WHERE parent = $1 AND field = $2 AND sk = $3', [
+        dirText(parent),
+        field,
+        keySortKey(key),
+      ]);
+    },
+    removeIndexUnder: async (p, field) => {
+      await this.run('DELETE FROM idx WHERE field = $1 AND (parent = $2 OR (parent >= $3 AND parent < $4))', [
+        field,
+        dirText(p),
+        dirText(p),
+        dirEnd(p),
+      ]);
+    },
+    addJob: async (job: NewJob) => {
+      const rows = await this.run<{ id: string }>(
+        'INSERT INTO jobs (name, path, params, before, after, uid) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+        [
+          job.name,
+          job.path,
+          JSON.stringify(job.params),
+          JSON.stringify(job.before),
+          JSON.stringify(job.after),
+          job.uid,
+        ],
+      );
+      this.need().jobs++;
+      return Number(rows[0]!.id);
+    },
+    removeJob: async (id) => {
+      await this.run('DELETE FROM jobs WHERE id = $1', [id]);
+    },
+    setMeta: async (key, value) => {
+      await this.run(
+        'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        [key, value],
+      );
+    },
+    savepoint: async (fn) => {
+      const t = this.need();
+      const name = `sp${++t.depth}`;
+      const marks = { changed: t.changed.length, jobs: t.jobs };
+      await this.run(`SAVEPOINT ${name}`, []);
+      try {
+        const result = await fn();
+        await this.run(`RELEASE SAVEPOINT ${name}`, []);
+        return result;
+      } catch (err) {
+        // Entries queued by the failed part belong to it.
+        t.pendingIndex.clear();
+        await t.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        await t.client.query(`RELEASE SAVEPOINT ${name}`);
+        t.changed.length = marks.changed;
+        t.jobs = marks.jobs;
+        throw err;
+      } finally {
+        t.depth--;
+      }
+    },
+  };
+}
+
+type Select<R> = (sql: string, params: unknown[]) => Promise<R[]>;
+
+async function getTree(select: Select<Row>, p: readonly string[]): Promise<Stored> {
+  if (p.length === 0)
+    return build(dirText([]), await select('SELECT parent, key, value FROM nodes ORDER BY parent, sk', []));
+  const rows = await select(
+    `SELECT parent, key, value FROM nodes
+     WHERE (parent = $1 AND sk = $2) OR (parent >= $3 AND parent < $4) ORDER BY parent, sk`,
+    [dirText(p.slice(0, -1)), keySortKey(p[p.length - 1]!), dirText(p), dirEnd(p)],
+  );
+  const self = rows[0];
+  // The node's own row sorts first: its parent text is a prefix of all the others.
+  if (!self || self.parent !== dirText(p.slice(0, -1))) return null;
+  if (self.value !== null) return JSON.parse(self.value) as Stored;
+  return build(dirText(p), rows.slice(1));
+}
+
+/**
+ * The value of the node whose children live in `base`, from rows ordered by parent text: a
+ * branch's row always comes before the rows of its children.
+ */
+function build(base: string, rows: Row[]): Stored {
+  const root: StoredObject = {};
+  const dirs = new Map<string, StoredObject>([[base, root]]);
+  for (const r of rows) {
+    const dir = dirs.get(r.parent);
+    if (!dir) continue;
+    if (r.value === null) {
+      const obj: StoredObject = {};
+      dir[r.key] = obj;
+      dirs.set(r.parent + r.key + '/', obj);
+    } else dir[r.key] = JSON.parse(r.value) as Stored;
+  }
+  return Object.keys(root).length ? root : null;
+}
+
+async function nodeInfo(select: Select<Row>, p: readonly string[]): Promise<NodeInfo> {
+  if (p.length === 0)
+    return (await select("SELECT parent, key, value FROM nodes WHERE parent = '/' LIMIT 1", [])).length
+      ? 'branch'
+      : null;
+  const rows = await select('SELECT parent, key, value FROM nodes WHERE parent = $1 AND sk = $2', [
+    dirText(p.slice(0, -1)),
+    keySortKey(p[p.length - 1]!),
+  ]);
+  const row = rows[0];
+  if (!row) return null;
+  return row.value === null ? 'branch' : { leaf: JSON.parse(row.value) as string | number | boolean };
+}
+
+async function childKeys(select: Select<{ key: string }>, p: readonly string[], r: Range): Promise<string[]> {
+  const rows = await select(
+    `SELECT key FROM nodes WHERE parent = $1 AND sk >= $2 AND sk <= $3 ORDER BY sk ${r.reverse ? 'DESC' : ''} LIMIT $4`,
+    [dirText(p), bytes(r.from ?? BOTTOM), bytes(r.to ?? TOP), r.limit ?? null],
+  );
+  return rows.map((row) => row.key);
+}
+
+async function indexKeys(
+  select: Select<{ key: string }>,
+  p: readonly string[],
+  field: string,
+  r: Range,
+): Promise<string[]> {
+  const dir = r.reverse ? 'DESC' : '';
+  const rows = await select(
+    `SELECT key FROM idx WHERE parent = $1 AND field = $2 AND sv >= $3 AND sv <= $4
+     ORDER BY sv ${dir}, sk ${dir} LIMIT $5`,
+    [dirText(p), field, bytes(r.from ?? BOTTOM), bytes(r.to ?? TOP), r.limit ?? null],
+  );
+  return rows.map((row) => row.key);
+}

@@ -1,0 +1,213 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+
+/*
+ * A throw-away PostgreSQL cluster for tests: initdb into a temporary folder, started on a free
+ * loopback port, stopped and deleted at the end. Nothing depends on a system service. As root the
+ * cluster runs as an unprivileged user (postgres, else nobody), since PostgreSQL refuses root.
+ */
+
+const VERSION_DIRS = ['/usr/lib/postgresql', '/usr/local/lib/postgresql'];
+
+/** Folder holding initdb and postgres, or null when PostgreSQL is not installed. */
+export function postgresBinDir(): string | null {
+  const fromEnv = process.env['PG_BIN_DIR'];
+  if (fromEnv && fs.existsSync(path.join(fromEnv, 'initdb'))) return fromEnv;
+  for (const base of VERSION_DIRS) {
+    if (!fs.existsSync(base)) continue;
+    const versions = fs
+      .readdirSync(base)
+      .filter((v) => /^\d+(\.\d+)?$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
+    for (const v of versions) {
+      const bin = path.join(base, v, 'bin');
+      if (fs.existsSync(path.join(bin, 'initdb')) && fs.existsSync(path.join(bin, 'postgres'))) return bin;
+    }
+  }
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
+    if (dir && fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'postgres')))
+      return path.dirname(fs.realpathSync(path.join(dir, 'initdb')));
+  }
+  return null;
+}
+
+const onCi = () => !!process.env['CI'] && process.env['CI'] !== 'false' && process.env['CI'] !== '0';
+
+/**
+ * Whether the PostgreSQL variants of the suites run. Without binaries they are skipped with a
+ * message, except under CI, where a missing PostgreSQL is a failure of the machine set-up.
+ */
+export const POSTGRES_BIN = postgresBinDir();
+export const POSTGRES_SKIP_REASON = POSTGRES_BIN
+  ? null
+  : 'PostgreSQL variants skipped: no initdb/postgres found (install the "postgresql" package, or set PG_BIN_DIR)';
+if (!POSTGRES_BIN && onCi())
+  throw new Error('CI is set but no PostgreSQL binaries were found (initdb, postgres); install "postgresql"');
+if (POSTGRES_SKIP_REASON && !warned()) console.warn(POSTGRES_SKIP_REASON);
+
+function warned(): boolean {
+  const g = globalThis as { __velariaPgWarned?: boolean };
+  const was = !!g.__velariaPgWarned;
+  g.__velariaPgWarned = true;
+  return was;
+}
+
+/** Storage kinds a parameterised suite runs over. */
+export const STORAGE_KINDS: ReadonlyArray<'sqlite' | 'postgres'> = POSTGRES_BIN
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+export interface PostgresCluster {
+  port: number;
+  /** Address of a database of the cluster ("postgres" when unnamed). */
+  url(database?: string): string;
+  /** A new empty database; answers its address. */
+  freshDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+/** uid/gid to run the cluster under: ours unless we are root. */
+function clusterUser(): { uid: number; gid: number } | null {
+  if (process.getuid?.() !== 0) return null;
+  for (const name of ['postgres', 'nobody']) {
+    try {
+      const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
+      const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
+      if (Number.isInteger(uid) && uid > 0) return { uid, gid };
+    } catch {
+      /* try the next one */
+    }
+  }
+  throw new Error('running as root and no unprivileged user (postgres, nobody) exists to run PostgreSQL');
+}
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const p of running) p.kill('SIGKILL');
+});
+
+/** Starts a new cluster; `durable` keeps fsync on (benchmarks), tests run without it. */
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<PostgresCluster> {
+  const bin = POSTGRES_BIN;
+  if (!bin) throw new Error(POSTGRES_SKIP_REASON!);
+  const user = clusterUser();
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-pg-'));
+  const dataDir = path.join(base, 'data');
+  if (user) fs.chownSync(base, user.uid, user.gid);
+  const asUser = user ? { uid: user.uid, gid: user.gid } : {};
+  const init = spawnSync(
+    path.join(bin, 'initdb'),
+    ['-D', dataDir, '-U', 'velaria', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
+    { ...asUser, encoding: 'utf8', cwd: base },
+  );
+  if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}\n${init.stderr}`);
+
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const settings = [
+      `listen_addresses=127.0.0.1`,
+      `port=${port}`,
+      `unix_socket_directories=`,
+      `max_connections=300`,
+      `shared_buffers=64MB`,
+      ...(opts.durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
+    ];
+    const child = spawn(path.join(bin, 'postgres'), ['-D', dataDir, ...settings.flatMap((s) => ['-c', s])], {
+      ...asUser,
+      cwd: base,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout!.on('data', (d) => (log += d));
+    child.stderr!.on('data', (d) => (log += d));
+    running.add(child);
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    child.once('exit', () => running.delete(child));
+    const url = (db = 'postgres') => `postgresql://velaria@127.0.0.1:${port}/${db}`;
+    const ready = await waitReady(url(), child, 20_000);
+    if (!ready) {
+      child.kill('SIGKILL');
+      await exited;
+      if (attempt < 3 && /could not bind|address already in use/i.test(log)) continue;
+      fs.rmSync(base, { recursive: true, force: true });
+      throw new Error(`PostgreSQL did not start:\n${log}`);
+    }
+    const admin = new pg.Client({ connectionString: url() });
+    await admin.connect();
+    return {
+      port,
+      url,
+      async freshDatabase() {
+        const name = `t_${crypto.randomBytes(6).toString('hex')}`;
+        await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`);
+        return url(name);
+      },
+      async stop() {
+        await admin.end().catch(() => undefined);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+        fs.rmSync(base, { recursive: true, force: true });
+      },
+    };
+  }
+}
+
+async function waitReady(url: string, child: ChildProcess, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (child.exitCode !== null || child.signalCode !== null) return false;
+    const c = new pg.Client({ connectionString: url });
+    try {
+      await c.connect();
+      await c.end();
+      return true;
+    } catch {
+      await c.end().catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return false;
+}
+
+/**
+ * One cluster for the calling test file, started before its first test and stopped after the
+ * last. Call at the top of a describe block of the PostgreSQL variant.
+ */
+export function usePostgres(): { cluster(): PostgresCluster; freshDatabase(): Promise<string> } {
+  let cluster: PostgresCluster | undefined;
+  beforeAll(async () => {
+    cluster = await startPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+  const need = () => {
+    if (!cluster) throw new Error('the PostgreSQL cluster is not started');
+    return cluster;
+  };
+  return { cluster: need, freshDatabase: () => need().freshDatabase() };
+}
+
+/** Settings a server process needs to run on a database of the cluster. */
+export function postgresEnv(databaseUrl: string): Record<string, string> {
+  return { DATABASE_URL: databaseUrl, AUTH_SECRET: crypto.randomBytes(32).toString('base64url') };
+}
