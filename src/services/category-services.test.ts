@@ -27,6 +27,7 @@ function fakeDb() {
   return { db: db as unknown as Database, queries };
 }
 
+/** Through the injector, as the app gets it (no constructor metadata outside the app build). */
 function storeOver(db: Database): CategoryServices {
   return Injector.create({ providers: [{ provide: Database, useValue: db }, CategoryServices] }).get(
     CategoryServices,
@@ -61,7 +62,7 @@ describe('CategoryServices', () => {
     [null, null, undefined],
   ])('finds the stored id %j when asked for %j', (_stored, asked, name) => {
     const { db, queries } = fakeDb();
-    const store = storeOver(db);
+    const store = new CategoryServices(db);
     store.loadList();
     queries[0]!.feed.next([cat('7', 7, 'Fotografia'), cat('12', '12', 'Música')]);
     expect(store.getCategoryById(asked)?.name).toBe(name);
@@ -69,7 +70,7 @@ describe('CategoryServices', () => {
 
   it('stops at tear-down, keeps the list and replaces it at the next sign-in’s first delivery', () => {
     const { db, queries } = fakeDb();
-    const store = storeOver(db);
+    const store = new CategoryServices(db);
     store.loadList();
     queries[0]!.feed.next([cat('1', 1, 'Buffet')]);
     store.tearDown();
@@ -84,7 +85,7 @@ describe('CategoryServices', () => {
 
   it('replaces a running query when loaded again', () => {
     const { db, queries } = fakeDb();
-    const store = storeOver(db);
+    const store = new CategoryServices(db);
     store.loadList();
     store.loadList();
     expect(queries[0]!.open).toBe(false);

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UtilServices } from './util-services';
 
-/** Negated stored time of a local calendar date and clock time. */
-function stored(y: number, mo: number, d: number, h: number, mi: number): number {
+/** Local calendar date and clock time: year, month (1–12), day, hour, minute. */
+type Stamp = readonly [number, number, number, number, number];
+
+/** Negated stored time of a local date and time. */
+function stored([y, mo, d, h, mi]: Stamp): number {
   return -new Date(y, mo - 1, d, h, mi).getTime();
 }
 
 describe('getDateLabe', () => {
   afterEach(() => vi.useRealTimers());
 
-  function seenAt(y: number, mo: number, d: number, h: number, mi: number): void {
+  function seenAt([y, mo, d, h, mi]: Stamp): void {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(y, mo - 1, d, h, mi, 30));
   }
@@ -35,14 +38,14 @@ describe('getDateLabe', () => {
     [[2018, 3, 14, 15, 0], [2018, 3, 14, 11, 0], 'Mar 14 2018'],
     // a later day of this month (writer's clock ahead)
     [[2018, 3, 20, 8, 0], [2018, 3, 14, 11, 0], 'Mar 20 2018'],
-  ] as const)('written %j, seen %j: %s', (written, seen, label) => {
-    seenAt(...seen);
-    expect(UtilServices.getDateLabe(stored(...written))).toBe(label);
+  ] as [Stamp, Stamp, string][])('written %j, seen %j: %s', (written, seen, label) => {
+    seenAt(seen);
+    expect(UtilServices.getDateLabe(stored(written))).toBe(label);
   });
 
   it('counts days and hours without leading zeros and with single spaces', () => {
-    seenAt(2018, 3, 9, 9, 0);
-    const label = UtilServices.getDateLabe(stored(2018, 3, 1, 9, 0));
+    seenAt([2018, 3, 9, 9, 0]);
+    const label = UtilServices.getDateLabe(stored([2018, 3, 1, 9, 0]));
     expect(label).toBe('Há 8 dias');
     expect(label).not.toMatch(/ {2}|Há 0/);
   });

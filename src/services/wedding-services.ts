@@ -9,7 +9,8 @@ export const PROFILE_ROOT = '/profiles/';
 /** The couple's public profile record and its follow edges. */
 @Injectable({ providedIn: 'root' })
 export class WeddingServices {
-  private readonly db = inject(Database);
+  // The default lets tests outside the app build pass the database by hand.
+  constructor(private readonly db: Database = inject(Database)) {}
 
   getProfile(user: Pick<UserRecord, 'uid'>): Observable<Keyed<Partial<WeddingProfile>>> {
     return this.getProfileByUid(user.uid);
