@@ -1,38 +1,43 @@
 import { LoadingController } from '@ionic/angular';
 
+interface Showing {
+  element: Promise<HTMLIonLoadingElement | undefined>;
+  closed: boolean;
+}
+
 /**
  * A screen's modal loading indicator without text. Safe to close before it has appeared and to
- * close twice; `show` after `close` shows it again.
+ * close twice; `show` after `close` shows a new one.
  */
 export class LoadingIndicator {
-  private pending?: Promise<HTMLIonLoadingElement | undefined>;
-  private wanted = false;
+  private current?: Showing;
 
   constructor(private readonly controller: LoadingController) {}
 
   get isShown(): boolean {
-    return this.wanted;
+    return this.current !== undefined;
   }
 
   async show(): Promise<void> {
-    if (this.wanted) return;
-    this.wanted = true;
-    const creation = this.controller.create({}).then(async (element) => {
-      if (!this.wanted) return undefined;
+    if (this.current) return;
+    const showing: Showing = { element: Promise.resolve(undefined), closed: false };
+    showing.element = this.controller.create({}).then(async (element) => {
+      if (showing.closed) return undefined;
       await element.present();
       // Closed while it was appearing.
-      if (!this.wanted || this.pending !== creation) await element.dismiss();
+      if (showing.closed) await element.dismiss();
       return element;
     });
-    this.pending = creation;
-    await creation;
+    this.current = showing;
+    await showing.element;
   }
 
   async close(): Promise<void> {
-    if (!this.wanted) return;
-    this.wanted = false;
-    const element = await this.pending;
-    this.pending = undefined;
+    const showing = this.current;
+    if (!showing) return;
+    this.current = undefined;
+    showing.closed = true;
+    const element = await showing.element;
     await element?.dismiss();
   }
 }
