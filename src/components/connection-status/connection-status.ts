@@ -7,7 +7,7 @@ import { fromEvent, map, merge, of } from 'rxjs';
 import { Database } from '../../platform/database';
 import { connectionNotice } from './connection-notice';
 
-export const OFFLINE_MESSAGE = 'Sem conexão. Suas alterações serão enviadas quando ela voltar.';
+export const OFFLINE_MESSAGE = 'Sem conexão. Suas alterações serão enviadas depois.';
 
 /** What the browser says about the network (always "online" outside a browser). */
 function browserOnline() {
