@@ -42,12 +42,12 @@ export interface ContactsSelection {
     IonInput,
   ],
   templateUrl: './contacts-select.html',
-  styleUrl: './contacts-select.scss',
+  styleUrls: ['../planning-list.scss', './contacts-select.scss'],
 })
 export class ContactsSelectPage implements OnInit {
   contactsList: ContactItem[] = [];
 
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
   private readonly deviceContacts = inject(DeviceContacts);
 
   constructor() {
@@ -87,6 +87,6 @@ export class ContactsSelectPage implements OnInit {
     const selection: ContactsSelection = {
       contacts: this.contactsList.filter((item) => item.checkbox).map((item) => ({ ...item })),
     };
-    return this.modal.dismiss(selection);
+    return this.modals.dismiss(selection);
   }
 }

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import {
   AlertController,
   IonContent,
@@ -61,7 +61,7 @@ export class GuestsPage implements OnInit, OnDestroy {
   guests: WithId<Guest>[] = [];
   searchQuery = '';
 
-  @ViewChild(IonFab) private fab?: IonFab;
+  @ViewChild('fab', { read: ElementRef }) private fab?: ElementRef<HTMLIonFabElement>;
 
   private readonly guestServices = inject(GuestServices);
   private readonly alerts = inject(AlertController);
@@ -105,8 +105,17 @@ export class GuestsPage implements OnInit, OnDestroy {
     notAwaited(this.guestServices.deleteCategory(guest));
   }
 
+  /**
+   * A tap on a list button also toggles the fab, after this screen's own handler; closing once the
+   * whole tap has been handled leaves the list closed either way.
+   */
+  private async closeFabList(): Promise<void> {
+    await new Promise((done) => setTimeout(done));
+    await this.fab?.nativeElement.close();
+  }
+
   async showNewGuestModal(): Promise<void> {
-    this.fab?.close();
+    await this.closeFabList();
     const alert = await this.alerts.create({
       header: 'Novo convidado',
       inputs: [{ name: 'name', type: 'text', placeholder: 'Nome do convidado...' }],
@@ -126,7 +135,7 @@ export class GuestsPage implements OnInit, OnDestroy {
   }
 
   async showImportFromContactsModal(): Promise<void> {
-    this.fab?.close();
+    await this.closeFabList();
     const { ContactsSelectPage } = await import('./contacts-select');
     const modal = await this.modals.create({ component: ContactsSelectPage, showBackdrop: false });
     await modal.present();

@@ -1,0 +1,211 @@
+// Helpers of the planning space browser tests: a signed-in couple on its planning menu.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { firstValueFrom } from 'rxjs';
+import { expect } from 'vitest';
+import { PHONE } from '../support/browser.js';
+import type { TestDbClient } from '../support/db-client.js';
+import type { TestServer } from '../support/server.js';
+
+export interface Couple {
+  uid: string;
+  email: string;
+  password: string;
+  name: string;
+}
+
+let accounts = 0;
+
+/** An e-mail/password account made through the auth API, as the sign-up screen makes it. */
+async function createAccount(server: TestServer): Promise<{ uid: string; email: string; password: string }> {
+  accounts += 1;
+  const email = `planejamento${accounts}.${Date.now().toString(36)}@velaria-teste.com.br`;
+  const password = 'segredo123';
+  const res = await fetch(new URL('/api/auth/signup', server.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (res.status !== 201) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
+  const { uid } = (await res.json()) as { uid: string };
+  return { uid, email, password };
+}
+
+/** Waits until the screen is the visible top of the root stack. */
+export async function waitForScreen(page: Page, screen: string): Promise<void> {
+  await page.waitForFunction(
+    async (tag) => {
+      const nav = document.querySelector('ion-app > ion-nav') as HTMLIonNavElement | null;
+      const view = await nav?.getActive();
+      return view?.element?.tagName.toLowerCase() === tag;
+    },
+    screen,
+    { timeout: 15_000 },
+  );
+  await page.locator(`${screen}:not(.ion-page-hidden)`).first().waitFor({ state: 'visible' });
+}
+
+/** The navigation arguments of the top screen, as plain data. */
+export async function topArgs(page: Page): Promise<Record<string, any>> {
+  return page.evaluate(async () => {
+    const nav = document.querySelector('ion-app > ion-nav') as HTMLIonNavElement;
+    const view = await nav.getActive();
+    return JSON.parse(JSON.stringify(view?.params ?? {}));
+  });
+}
+
+/** An account with a complete wedding profile; `profile` fields are merged over the defaults. */
+export async function completeCouple(
+  server: TestServer,
+  admin: TestDbClient,
+  name: string,
+  profile: Record<string, unknown> = {},
+): Promise<Couple> {
+  const account = await createAccount(server);
+  await admin.db.update(`/profiles/${account.uid}`, {
+    uid: account.uid,
+    email: account.email,
+    name,
+    state: 'SP',
+    city: 'Campinas',
+    isComplete: true,
+    postCount: 0,
+    ...profile,
+  } as never);
+  return { ...account, name };
+}
+
+export interface CouplePage {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/**
+ * A phone-sized page of the couple, signed in from the login screen and standing on the planning
+ * menu. `before` runs on the page before the app loads (e.g. to fix the clock).
+ */
+export async function openPlanningMenu(
+  browser: Browser,
+  server: TestServer,
+  couple: Couple,
+  opts: { timezoneId?: string; before?: (page: Page) => Promise<void> } = {},
+): Promise<CouplePage> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+    timezoneId: opts.timezoneId,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  await opts.before?.(page);
+  await page.goto(server.url);
+  await waitForScreen(page, 'page-login');
+  await page.locator('page-login ion-input[name="email"] input').fill(couple.email);
+  await page.locator('page-login ion-input[name="password"] input').fill(couple.password);
+  await page.locator('page-login ion-button', { hasText: 'Entrar' }).click();
+  await waitForScreen(page, 'page-home');
+  await page.locator('page-home button', { hasText: 'Meu Evento' }).click();
+  await waitForScreen(page, 'page-wedding');
+  return { context, page, errors };
+}
+
+/** Opens a planning screen from the menu by its entry label. */
+export async function openEntry(page: Page, label: string, screen: string): Promise<Locator> {
+  await page.locator('page-wedding ion-button', { hasText: label }).click();
+  await waitForScreen(page, screen);
+  return page.locator(`${screen}:not(.ion-page-hidden)`);
+}
+
+/** Back to the planning menu. */
+export async function backToMenu(page: Page, screen: string): Promise<void> {
+  await page.locator(`${screen} ion-back-button`).click();
+  await waitForScreen(page, 'page-wedding');
+}
+
+/**
+ * Fills the open alert's inputs, found by their placeholders, and presses one of its buttons; unless
+ * told that the alert stays open, waits until it has gone.
+ */
+export async function answerAlert(
+  page: Page,
+  values: Record<string, string>,
+  button: string,
+  opts: { staysOpen?: boolean } = {},
+): Promise<void> {
+  const alert = openAlert(page);
+  await alert.waitFor();
+  for (const [placeholder, value] of Object.entries(values)) {
+    await alert.locator(`input[placeholder="${placeholder}"]`).fill(value);
+  }
+  const element = await alert.elementHandle();
+  await alert.locator('button', { hasText: button }).click();
+  if (opts.staysOpen) {
+    await page.waitForTimeout(300);
+    expect(await element!.evaluate((el) => el.isConnected && !el.classList.contains('overlay-hidden'))).toBe(
+      true,
+    );
+  } else {
+    await page.waitForFunction((el) => !el.isConnected, element);
+  }
+}
+
+/** Whether an alert is open. */
+export function openAlert(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)');
+}
+
+/** Opens a sliding row on the given side, as a swipe would, and presses one of its options. */
+export async function slideAndPress(row: Locator, side: 'start' | 'end', option: string): Promise<void> {
+  await row.evaluate((el, s) => (el as HTMLIonItemSlidingElement).open(s), side);
+  // Wait for the row to have come to rest open.
+  await row
+    .page()
+    .waitForFunction(
+      (el) =>
+        el.classList.contains('item-sliding-active-slide') && !el.classList.contains('item-sliding-closing'),
+      await row.elementHandle(),
+    );
+  await row.page().waitForTimeout(250);
+  await row.locator(`ion-item-options[side="${side}"] ion-item-option.${option}`).click();
+}
+
+/** Closes every open sliding row of the page. */
+export async function closeSlidingRows(page: Page): Promise<void> {
+  await page
+    .locator('ion-item-sliding')
+    .evaluateAll((els) => Promise.all(els.map((e) => (e as HTMLIonItemSlidingElement).close())));
+  await page.waitForTimeout(300);
+}
+
+/** The text content of the matched elements, trimmed (as written, whatever the CSS case). */
+export async function texts(locator: Locator): Promise<string[]> {
+  return (await locator.allTextContents()).map((t) => t.trim());
+}
+
+const shotDir = process.env['PLANNING_SHOTS'] ?? path.join(os.tmpdir(), 'velaria-planning-shots');
+
+/** A screenshot of the phone screen, for looking at what was built. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(shotDir, { recursive: true });
+  const file = path.join(shotDir, `${name}.png`);
+  // Let transitions and ripples settle.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The value stored at a path, as plain data (for `expect.poll`). */
+export async function readStored(admin: TestDbClient, dbPath: string): Promise<unknown> {
+  return JSON.parse(JSON.stringify(await firstValueFrom(admin.db.object(dbPath))));
+}
