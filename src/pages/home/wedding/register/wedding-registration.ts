@@ -1,5 +1,5 @@
 import { Component, ElementRef, OnDestroy, OnInit } from '@angular/core';
-import { FormsModule, NgForm } from '@angular/forms';
+import { FormsModule } from '@angular/forms';
 import {
   ActionSheetController,
   IonButton,
@@ -192,9 +192,8 @@ export class WeddingRegistrationPage implements OnInit, OnDestroy {
     this.imageChanged = true;
   }
 
-  async saveProfile(event?: Event, form?: NgForm): Promise<void> {
+  async saveProfile(event?: Event): Promise<void> {
     event?.preventDefault();
-    void form;
     void this.loading.show();
     this.submitted = true;
     try {
