@@ -14,8 +14,12 @@ export interface Config {
   dbRateLimit: number;
   /** Interval of the database heartbeat; a connection that misses one is closed. */
   dbHeartbeatMs: number;
-  /** Signing key of access tokens; generated into the data folder when unset. */
+  /** Signing key of access tokens; generated into the data folder when unset (required with DATABASE_URL). */
   authSecret?: string;
+  /** PostgreSQL address shared by every process; unset, everything is stored in DATA_DIR. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections one process opens. */
+  databasePoolSize: number;
   /** Load the demo reference data on first start (SEED_DEMO=false turns it off). */
   seedDemo: boolean;
   /** Address users reach this server at (e-mail links, sign-in callbacks, download addresses); the listening address when unset. */
@@ -65,7 +69,13 @@ export class ConfigError extends Error {
   }
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(name, `"${raw}" is not a whole number`);
@@ -118,8 +128,44 @@ function writableDir(name: string, dir: string): string {
   return abs;
 }
 
+function databaseSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env['DATABASE_URL']?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('DATABASE_URL', 'expected postgresql://user:password@host:port/database');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new ConfigError('DATABASE_URL', 'expected postgresql://user:password@host:port/database');
+  return raw;
+}
+
+/**
+ * Processes sharing one database must sign and check tokens with the same key, so with
+ * DATABASE_URL the key comes from the setting, never from one machine's data folder.
+ */
+function sharedSecret(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  databaseUrl: string | undefined,
+): string | undefined {
+  const raw = env[name] || undefined;
+  if (databaseUrl) {
+    if (!raw?.trim())
+      throw new ConfigError(
+        name,
+        'must be set when DATABASE_URL is set (every server process needs the same signing key)',
+      );
+    if (raw.trim().length < 32) throw new ConfigError(name, 'must be at least 32 characters long');
+  }
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = (env['HOST'] ?? '').trim() || '127.0.0.1';
+  const databaseUrl = databaseSetting(env);
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host,
@@ -128,7 +174,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxFrameBytes: intSetting(env, 'MAX_FRAME_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     dbRateLimit: intSetting(env, 'DB_RATE_LIMIT', 500, 1, 1_000_000),
     dbHeartbeatMs: intSetting(env, 'DB_HEARTBEAT_MS', 30_000, 100, 3_600_000),
-    authSecret: env['AUTH_SECRET'] || undefined,
+    authSecret: sharedSecret(env, 'AUTH_SECRET', databaseUrl),
+    databaseUrl,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     seedDemo: boolSetting(env, 'SEED_DEMO', true),
     publicUrl: urlSetting(env, 'PUBLIC_URL'),
     accessTokenSeconds: intSetting(env, 'ACCESS_TOKEN_SECONDS', 15 * 60, 1, 24 * 60 * 60),

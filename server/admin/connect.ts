@@ -35,6 +35,6 @@ export async function connectAdmin(config: Config, warn: (msg: string) => void):
     `No server answers on port ${config.port}: using the storage in ${config.dataDir} directly ` +
       `(the server's derived data follows these writes only when they go through it).`,
   );
-  const db = await createDatabase({ dataDir: config.dataDir, log: warn });
+  const db = await createDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log: warn });
   return { db: db.admin, mode: 'direct', close: () => db.close() };
 }

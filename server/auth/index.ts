@@ -4,6 +4,7 @@ import { createMailer } from '../mail/mailer.js';
 import { resetEmail } from '../mail/reset-email.js';
 import { createAuthService, type AuthService } from './service.js';
 import { openSqliteAuthStore } from './sqlite-store.js';
+import { openPgAuthStore } from '../pg/auth-store.js';
 import { facebookProvider, openIdProvider } from './oauth.js';
 import { registerAuthRoutes } from './routes.js';
 import { registerOAuthRoutes } from './oauth-routes.js';
@@ -12,7 +13,9 @@ import { publicBase } from './public-url.js';
 /** Accounts, sessions, password reset and provider sign-in under /api/auth, and the reset page. */
 export function registerAuth(ctx: ServerContext): AuthService {
   const { config, http } = ctx;
-  const store = openSqliteAuthStore(path.join(config.dataDir, 'auth.sqlite'));
+  const store = config.databaseUrl
+    ? openPgAuthStore(config.databaseUrl, { poolSize: config.databasePoolSize, log: (m) => http.log.warn(m) })
+    : openSqliteAuthStore(path.join(config.dataDir, 'auth.sqlite'));
   const mailer = createMailer(config.mail, config.dataDir, http.log);
   const base = () => publicBase(config, http);
   const auth = createAuthService({

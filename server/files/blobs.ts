@@ -2,11 +2,38 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** Bytes of one blob, readable for as long as the handle is open. */
+export interface BlobHandle {
+  createReadStream(range?: { start?: number; end?: number }): NodeJS.ReadableStream;
+  close(): Promise<void>;
+}
+
+/** A blob being written: nothing of it is readable before commit. */
+export interface BlobWriting {
+  readonly blob: string;
+  readonly size: number;
+  write(chunk: Uint8Array): Promise<void>;
+  /** Makes the blob whole and durable; answers the sha256 of its bytes. */
+  commit(): Promise<string>;
+  abort(): Promise<void>;
+}
+
+/** Where the file store keeps the bytes of its files. */
+export interface BlobStore {
+  begin(): Promise<BlobWriting>;
+  open(blob: string): Promise<BlobHandle | null>;
+  delete(blob: string): Promise<void>;
+  /** Every whole blob with its age in milliseconds. */
+  list(): Promise<Array<{ blob: string; ageMs: number }>>;
+  /** Drops what unfinished writes left behind. */
+  clearTemporary(olderThanMs: number): Promise<void>;
+}
+
 /**
  * Immutable blob files under one folder. A blob is written to a temporary file, flushed to disk
  * and renamed into place, so a crash leaves either no blob or a whole one.
  */
-export class BlobDir {
+export class BlobDir implements BlobStore {
   readonly tmp: string;
   readonly root: string;
 
@@ -28,6 +55,11 @@ export class BlobDir {
     const tmpFile = path.join(this.tmp, `${blob}.part`);
     const handle = await fs.promises.open(tmpFile, 'wx', 0o600);
     return new BlobWriter(this, blob, tmpFile, handle);
+  }
+
+  /** An open file handle, so a concurrent replace cannot pull the bytes away mid-download. */
+  async open(blob: string): Promise<fs.promises.FileHandle | null> {
+    return fs.promises.open(this.file(blob), 'r').catch(() => null);
   }
 
   async delete(blob: string): Promise<void> {
@@ -56,7 +88,7 @@ export class BlobDir {
   }
 }
 
-export class BlobWriter {
+export class BlobWriter implements BlobWriting {
   private readonly hash = crypto.createHash('sha256');
   size = 0;
 

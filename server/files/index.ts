@@ -5,14 +5,21 @@ import type { ServerContext } from '../context.js';
 import { publicBase } from '../auth/public-url.js';
 import { FileStoreCore } from './store.js';
 import { registerFileRoutes } from './routes.js';
+import { openPgFileStore } from '../pg/file-store.js';
 
-/** The embedded store under DATA_DIR/files; also opened by the admin command, beside a running server. */
+/** The store under DATA_DIR/files, or in PostgreSQL with DATABASE_URL; also opened by the admin command, beside a running server. */
 export function openFileStore(config: Config, http?: FastifyInstance): FileStoreCore {
   return new FileStoreCore({
     dir: path.join(config.dataDir, 'files'),
     maxImageBytes: config.maxImageBytes,
     maxVideoBytes: config.maxVideoBytes,
     base: () => publicBase(config, http),
+    shared: config.databaseUrl
+      ? openPgFileStore(config.databaseUrl, {
+          poolSize: config.databasePoolSize,
+          log: (m) => (http ? http.log.warn(m) : console.warn(m)),
+        })
+      : undefined,
   });
 }
 

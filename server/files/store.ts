@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FileAdmin } from '../context.js';
 import { FileError } from './errors.js';
-import { BlobDir } from './blobs.js';
+import { BlobDir, type BlobHandle, type BlobStore } from './blobs.js';
 import type { FileMeta, FileMetaStore } from './meta.js';
 import { openSqliteFileMeta } from './sqlite-meta.js';
 import { encodeFilePath, filePathText, parseFilePath } from './paths.js';
@@ -16,6 +16,8 @@ export interface FileStoreOptions {
   maxVideoBytes: number;
   /** Base of download addresses, e.g. "https://velaria.example". */
   base: () => string;
+  /** Bytes and index kept elsewhere (PostgreSQL); `dir` is then not used. */
+  shared?: { blobs: BlobStore; meta: FileMetaStore };
 }
 
 export interface PutOptions {
@@ -37,10 +39,15 @@ export const notFound = (p: string) => new FileError(404, 'not-found', `There is
 
 /** The embedded file store: files under DATA_DIR/files, each put replacing the whole file at once. */
 export class FileStoreCore {
-  private readonly blobs: BlobDir;
+  private readonly blobs: BlobStore;
   readonly meta: FileMetaStore;
 
   constructor(private readonly opts: FileStoreOptions) {
+    if (opts.shared) {
+      this.blobs = opts.shared.blobs;
+      this.meta = opts.shared.meta;
+      return;
+    }
     fs.mkdirSync(opts.dir, { recursive: true, mode: 0o700 });
     this.blobs = new BlobDir(opts.dir);
     this.meta = openSqliteFileMeta(path.join(opts.dir, 'index.sqlite'));
@@ -131,8 +138,8 @@ export class FileStoreCore {
   }
 
   /** An open handle on the bytes, so a concurrent replace cannot pull them away mid-download. */
-  async open(m: FileMeta): Promise<fs.promises.FileHandle | null> {
-    return fs.promises.open(this.blobs.file(m.blob), 'r').catch(() => null);
+  async open(m: FileMeta): Promise<BlobHandle | null> {
+    return this.blobs.open(m.blob);
   }
 
   async remove(rawPath: string): Promise<void> {

@@ -19,7 +19,13 @@ export async function serveDatabase(o: {
 }): Promise<ServedDatabase> {
   const { config, http } = o;
   const log = (m: string) => http.log.warn(m);
-  const db = await createDatabase({ dataDir: config.dataDir, access: accessRules, log });
+  const db = await createDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+    access: accessRules,
+    log,
+  });
   const secret = loadSecret(config.authSecret, config.dataDir, 'auth-secret');
   const realtime = attachRealtime({
     http,
