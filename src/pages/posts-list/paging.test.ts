@@ -38,7 +38,7 @@ describe('paging of a growing list', () => {
     expect(end).toMatchObject({ completed: 1, disabled: false });
     paging.request(end);
     paging.shown(18);
-    expect(end.disabled).toBe(true);
+    expect(end).toMatchObject({ completed: 2, disabled: true });
   });
 
   it('never switches paging off before a page was asked for', () => {

@@ -43,6 +43,8 @@ export class Paging {
       this.longest = length;
       void this.control?.complete();
     } else if (this.control) {
+      // Ended too, or the control would stay waiting and ask nothing once switched on again.
+      void this.control.complete();
       this.control.disabled = true;
     }
   }
