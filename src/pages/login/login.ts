@@ -48,7 +48,7 @@ export class LoginPage implements OnInit, ViewWillLeave, OnDestroy {
 
   /** Back from a provider's page without a sign-in: told as that button's failure. */
   async ngOnInit(): Promise<void> {
-    const back = await this.auth.redirectFailure();
+    const back = await this.auth.redirectFailure().catch(() => null);
     if (back?.provider === 'google') await this.googleFailed(back.failure);
     else if (back?.provider === 'facebook') await this.facebookFailed(back.failure);
   }
