@@ -214,4 +214,77 @@ describe('guest list and contact import', () => {
       expect(phone.errors).toEqual([]);
     });
   });
+  describe("the browser's contact picker, where there is one", () => {
+    /** A couple's phone whose browser offers a contact picker answering with `picked` (or refusing). */
+    async function phoneWithPicker(picked: { name?: string[] }[] | 'refused'): Promise<CouplePage> {
+      return openPlanningMenu(browser, server, couple, {
+        before: (p) =>
+          p.addInitScript((answer) => {
+            Object.defineProperty(navigator, 'contacts', {
+              value: {
+                select: () =>
+                  answer === 'refused'
+                    ? Promise.reject(new DOMException('denied', 'SecurityError'))
+                    : Promise.resolve(answer),
+              },
+            });
+          }, picked),
+      });
+    }
+
+    it('lists the picked contacts that have a name, sorted, and imports them', async () => {
+      const other = await phoneWithPicker([{ name: ['Zé Carlos'] }, { name: [] }, {}, { name: ['Ana Lu'] }]);
+      const otherScreen = await openEntry(other.page, 'Convidados', 'page-guests');
+      await otherScreen.locator('ion-fab > ion-fab-button').click();
+      await otherScreen.locator('ion-fab-button.import-contacts').click();
+      const picker = other.page.locator('ion-modal page-contacts-select');
+      await expect
+        .poll(() =>
+          picker
+            .locator('.contact-row input')
+            .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+        )
+        .toEqual(['Ana Lu', 'Zé Carlos']);
+      await picker.locator('.actions ion-button', { hasText: /^Marcar todos$/ }).click();
+      await picker.locator('.actions ion-button', { hasText: 'Importar' }).click();
+      await expect.poll(names).toEqual(expect.arrayContaining(['Ana Lu', 'Zé Carlos']));
+      expect(other.errors).toEqual([]);
+      await other.context.close();
+    });
+
+    it.each([
+      [15, 1],
+      [16, 2],
+    ])('with %i contacts shows the buttons %i time(s)', async (count, bars) => {
+      const picked = Array.from({ length: count }, (_, i) => ({
+        name: [`Contato ${String(i + 1).padStart(2, '0')}`],
+      }));
+      const other = await phoneWithPicker(picked);
+      const otherScreen = await openEntry(other.page, 'Convidados', 'page-guests');
+      await otherScreen.locator('ion-fab > ion-fab-button').click();
+      await otherScreen.locator('ion-fab-button.import-contacts').click();
+      const picker = other.page.locator('ion-modal page-contacts-select');
+      await expect.poll(() => picker.locator('.contact-row').count()).toBe(count);
+      expect(await picker.locator('.actions').count()).toBe(bars);
+      await other.context.close();
+    });
+
+    it('keeps the spinner when the picker is refused; the header button closes without importing', async () => {
+      const before = await footer();
+      const other = await phoneWithPicker('refused');
+      const otherScreen = await openEntry(other.page, 'Convidados', 'page-guests');
+      await otherScreen.locator('ion-fab > ion-fab-button').click();
+      await otherScreen.locator('ion-fab-button.import-contacts').click();
+      const picker = other.page.locator('ion-modal page-contacts-select');
+      await picker.locator('ion-spinner[name="bubbles"]').waitFor();
+      await other.page.waitForTimeout(300);
+      expect(await picker.locator('.contact-row').count()).toBe(0);
+      await screenshot(other.page, 'contacts-waiting');
+      await picker.locator('ion-header ion-button.close-button').click();
+      await expect.poll(() => other.page.locator('ion-modal').count()).toBe(0);
+      await other.page.waitForTimeout(300);
+      expect(await footer()).toBe(before);
+      await other.context.close();
+    });
+  });
 });
