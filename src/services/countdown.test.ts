@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { clockText } from './countdown';
 
 /**
  * Local time depends on the process's time zone, which cannot be changed reliably once dates have been
@@ -275,5 +276,23 @@ describe('countdown arithmetic', () => {
     it.each(dstCases[tz]!.map((c, i) => [c.name, c, i] as const))('%s', (_name, c, i) => {
       expect(results[`dst ${tz}`]![i]).toEqual({ footer: c.footer, count: c.count });
     });
+  });
+});
+
+describe('the footer clock once the wedding has begun', () => {
+  // Elapsed time only, so the process's zone does not matter here.
+  it.each([
+    ['at the very moment', 0],
+    ['a second later', 1000],
+    ['hours later', 5 * 3600_000 + 17_000],
+  ])('stays at zero %s', (_label, late) => {
+    const event = new Date(Date.UTC(2031, 8, 20, 19, 30));
+    expect(clockText(new Date(event.getTime() + late), event)).toBe('00:00:00');
+  });
+
+  it('counts the last second down to zero', () => {
+    const event = new Date(Date.UTC(2031, 8, 20, 19, 30));
+    expect(clockText(new Date(event.getTime() - 1000), event)).toBe('00:00:01');
+    expect(clockText(new Date(event.getTime() - 999), event)).toBe('00:00:00');
   });
 });
