@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { firstValueFrom } from 'rxjs';
 import { expect } from 'vitest';
 import { PHONE } from '../support/browser.js';
 import type { TestDbClient } from '../support/db-client.js';
@@ -145,4 +146,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.waitForTimeout(500);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** The value stored at a path: a primitive as itself, a record as plain data, null when absent. */
+export async function storedValue(admin: TestDbClient, dbPath: string): Promise<unknown> {
+  const record = await firstValueFrom(admin.db.object(dbPath));
+  if (!record.$exists) return null;
+  return record.$value !== undefined ? record.$value : JSON.parse(JSON.stringify(record));
 }

@@ -79,6 +79,8 @@ export class NotificationsPage implements OnInit, OnDestroy {
   private readonly paging = new SharedPaging<NotificationKind>(['my', 'following'], FIRST_PAGE, PAGE_STEP);
   private readonly subscriptions = new Subscription();
   private followingStarted = false;
+  /** Follow decisions taken here that no delivered profile has shown yet, by couple. */
+  private readonly follows = new Map<string, boolean>();
 
   ngOnInit(): void {
     this.uid = this.login.getUserId();
@@ -126,11 +128,13 @@ export class NotificationsPage implements OnInit, OnDestroy {
     const uid = this.login.getUserId();
     const acting = notification.user.uid;
     if (!acting) return;
-    for (const row of this.rows) {
-      if (row.user.uid !== acting) continue;
-      row.user.followers = { ...row.user.followers, [uid]: status };
-    }
-    this.weddings.updateFollow(acting, uid, status).catch((err) => console.error('Follow not saved', err));
+    this.follows.set(acting, status);
+    setFollower(this.rows, acting, uid, status);
+    this.weddings.updateFollow(acting, uid, status).catch((err) => {
+      console.error('Follow not saved', err);
+      // Nothing was stored: the next delivery shows the stored state.
+      if (this.follows.get(acting) === status) this.follows.delete(acting);
+    });
   }
 
   isFollowing(profile: ActingProfile): boolean {
@@ -165,10 +169,25 @@ export class NotificationsPage implements OnInit, OnDestroy {
   }
 
   private listDelivered(kind: NotificationKind, list: NotificationItem[]): void {
+    this.keepFollows(list);
     if (kind === 'my') this.myNotifications = list;
     else this.followingNotifications = list;
     this.delivered[kind] = true;
     this.paging.delivered(kind, list.length);
+  }
+
+  /**
+   * Profiles read before a follow of this screen reached the database would undo it on screen:
+   * each decision stands over delivered profiles until one of them shows it stored.
+   */
+  private keepFollows(list: NotificationItem[]): void {
+    const uid = this.login.getUserId();
+    for (const [acting, status] of this.follows) {
+      const row = list.find((r) => r.user.uid === acting);
+      if (!row) continue;
+      if (isFollowing(row.user, uid) === status) this.follows.delete(acting);
+      else setFollower(list, acting, uid, status);
+    }
   }
 
   /** Whether the empty text shows: the selected list was delivered and has no row to show. */
@@ -177,4 +196,10 @@ export class NotificationsPage implements OnInit, OnDestroy {
     if (kind === 'following' && !this.followingStarted) return false;
     return this.delivered[kind] && !this.rows.some((row) => this.shown(row));
   }
+}
+
+/** Sets the follower entry of `uid` in the profile of every row of the acting couple. */
+function setFollower(rows: NotificationItem[], acting: string, uid: string, status: boolean): void {
+  for (const row of rows)
+    if (row.user.uid === acting) row.user.followers = { ...row.user.followers, [uid]: status };
 }
