@@ -57,11 +57,14 @@ export function registerOAuthRoutes(
       .redirect(`${base()}${path}#${fragment}`, 302);
   const fail = (reply: FastifyReply, name: ProviderName, path: string, why: Failure) =>
     back(reply, path, `auth-error=${name}:${FAILURE_CODES[name][why]}`);
+  // The name comes from the address: only our own entries, never an inherited member ("constructor").
+  const providerNamed = (name: string): OAuthProvider | undefined =>
+    Object.hasOwn(providers, name) ? providers[name as ProviderName] : undefined;
 
   app.get<{ Params: { provider: string }; Querystring: { return?: string } }>(
     '/api/auth/oauth/:provider/start',
     async (req, reply) => {
-      const provider = providers[req.params.provider as ProviderName];
+      const provider = providerNamed(req.params.provider);
       if (!provider)
         return reply.code(404).send({ error: { code: 'unknown-provider', message: 'No such provider.' } });
       const returnPath = safeReturnPath(req.query.return);
@@ -93,7 +96,7 @@ export function registerOAuthRoutes(
   app.get<{ Params: { provider: string }; Querystring: Record<string, string> }>(
     '/api/auth/oauth/:provider/callback',
     async (req, reply) => {
-      const provider = providers[req.params.provider as ProviderName];
+      const provider = providerNamed(req.params.provider);
       if (!provider)
         return reply.code(404).send({ error: { code: 'unknown-provider', message: 'No such provider.' } });
       reply.header(

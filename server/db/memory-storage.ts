@@ -77,7 +77,7 @@ export class MemoryStorage implements Storage {
   private lookup(path: readonly string[]): Stored | undefined {
     let v: Stored | undefined = this.root;
     for (const k of path) {
-      if (v === null || typeof v !== 'object') return undefined;
+      if (v === null || typeof v !== 'object' || !Object.hasOwn(v, k)) return undefined;
       v = v[k];
     }
     return v;

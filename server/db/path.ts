@@ -13,6 +13,8 @@ const FORBIDDEN = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 export function keyError(key: string): string | null {
   if (key.length === 0) return 'empty key';
+  // Assigning it to a JavaScript object changes the object's prototype instead of adding a member.
+  if (key === '__proto__') return 'key "__proto__" is reserved';
   if (FORBIDDEN.test(key))
     return `key "${printable(key)}" contains a forbidden character (. $ # [ ] / or a control character)`;
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES)

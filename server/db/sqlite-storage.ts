@@ -301,7 +301,8 @@ function assemble(
     const parentRel = cut < 0 ? '' : rel.slice(0, cut + 1);
     const name = rel.slice(parentRel.length, -1);
     const parent = dirOf(parentRel);
-    const existing = parent[name];
+    // Own members only: an inherited one ("constructor") is not a stored node.
+    const existing = Object.hasOwn(parent, name) ? parent[name] : undefined;
     d = existing && typeof existing === 'object' ? existing : {};
     parent[name] = d;
     dirs.set(rel, d);
@@ -310,7 +311,7 @@ function assemble(
   for (const row of rows) {
     const dir = dirOf(row.parent.slice(prefixLen));
     if (row.value === null) {
-      if (!(row.key in dir)) dir[row.key] = {};
+      if (!Object.hasOwn(dir, row.key)) dir[row.key] = {};
       dirs.set(row.parent.slice(prefixLen) + row.key + '/', dir[row.key] as StoredObject);
     } else dir[row.key] = JSON.parse(row.value) as Stored;
   }

@@ -50,7 +50,7 @@ export function toApi(value: Stored): Json {
   if (value === null || typeof value !== 'object') return value;
   const keys = Object.keys(value);
   let isArray = keys.length > 0;
-  for (let i = 0; i < keys.length && isArray; i++) if (!(String(i) in value)) isArray = false;
+  for (let i = 0; i < keys.length && isArray; i++) if (!Object.hasOwn(value, String(i))) isArray = false;
   if (isArray) {
     const arr: Json[] = new Array(keys.length);
     for (let i = 0; i < keys.length; i++) arr[i] = toApi(value[String(i)]!);
@@ -65,8 +65,8 @@ export function toApi(value: Stored): Json {
 export function child(value: Stored, rel: readonly string[]): Stored {
   let v = value;
   for (const k of rel) {
-    if (v === null || typeof v !== 'object') return null;
-    v = v[k] ?? null;
+    if (v === null || typeof v !== 'object' || !Object.hasOwn(v, k)) return null;
+    v = v[k]!;
   }
   return v;
 }
@@ -76,6 +76,6 @@ export function deepEqual(a: Stored, b: Stored): boolean {
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (!(k in b) || !deepEqual(a[k]!, b[k]!)) return false;
+  for (const k of ka) if (!Object.hasOwn(b, k) || !deepEqual(a[k]!, b[k]!)) return false;
   return true;
 }

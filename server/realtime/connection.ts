@@ -195,6 +195,9 @@ export class Connection {
         case 'get':
           return await this.get(msg, needRef(r));
         case 'set':
+          // A set without its value would be taken for a removal.
+          if (!Object.hasOwn(msg, 'v'))
+            throw new FrameError('bad-frame', 'set needs a value "v" (null removes)');
           return this.write({ kind: 'set', path: msg['path'] as string, value: msg['v'] }, needRef(r));
         case 'update':
           return this.write({ kind: 'update', path: msg['path'] as string, values: msg['v'] }, needRef(r));
