@@ -6,7 +6,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { PHONE, launchBrowser } from '../support/browser.js';
 import { findChrome } from '../support/chrome.js';
-import { adminClient, type TestDbClient } from '../support/db-client.js';
+import { accessToken, adminClient, type TestDbClient } from '../support/db-client.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { createAccount, setProfile, signInWithEmail, snap } from './shell-support.js';
 import {
@@ -164,6 +164,59 @@ describe('the web app offline', () => {
     } finally {
       await context.close();
     }
+    await restart();
+  });
+
+  it('keeps the pictures it showed for when the server is away, but no pieces of video', async () => {
+    const uid = 'fotos-offline';
+    const upload = async (at: string, file: string, type: string) => {
+      const res = await fetch(new URL(`/api/files/${at}`, server.url), {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${await accessToken(server, uid)}`, 'Content-Type': type },
+        body: fs.readFileSync(file),
+      });
+      expect(res.status, await res.clone().text()).toBe(200);
+      return new URL(((await res.json()) as { downloadURL: string }).downloadURL, server.url).href;
+    };
+    const picture = await upload(
+      'posts/-Offline0000000001/thumb',
+      'src/assets/icon/icon-192.png',
+      'image/png',
+    );
+    const video = await upload(
+      'posts/-Offline0000000002/media',
+      'src/assets/samples/sample-video.webm',
+      'video/webm',
+    );
+
+    const { context, page } = await phonePage(browser);
+    await page.goto(server.url);
+    await waitForOfflineReady(page);
+    const get = (url: string, range?: string) =>
+      page.evaluate(
+        async ([u, r]) => {
+          try {
+            const res = await fetch(u!, { headers: r ? { Range: r } : {} });
+            return { status: res.status, bytes: (await res.arrayBuffer()).byteLength };
+          } catch {
+            return { status: 0, bytes: 0 };
+          }
+        },
+        [url, range],
+      );
+    const online = await get(picture);
+    expect(online).toEqual({ status: 200, bytes: fs.statSync('src/assets/icon/icon-192.png').size });
+    expect(await get(video, 'bytes=0-99')).toEqual({ status: 206, bytes: 100 });
+
+    // The worker's own cache holds the picture, not the piece of video (the browser's HTTP cache
+    // may also keep both; the worker's copy is the one that outlives it).
+    const kept = (url: string) => page.evaluate(async (u) => (await caches.match(u)) !== undefined, url);
+    expect(await kept(picture)).toBe(true);
+    expect(await kept(video)).toBe(false);
+
+    await server.stop();
+    expect(await get(picture)).toEqual(online);
+    await context.close();
     await restart();
   });
 
