@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { startServer, type TestServer } from '../support/server.js';
+import { STORAGE_KINDS, useStorage } from '../support/postgres.js';
 import { dbClient } from '../support/db-client.js';
 import { bearer, call, freshEmail, post, signUp, type SessionBody } from './auth-http.js';
 
-describe('auth API', () => {
+describe.each(STORAGE_KINDS)('auth API on %s', (kind) => {
+  const storage = useStorage(kind);
   let server: TestServer;
   let base: string;
 
   beforeAll(async () => {
-    server = await startServer({ env: { ACCESS_TOKEN_SECONDS: '3' } });
+    server = await startServer(await storage.serverOptions({ env: { ACCESS_TOKEN_SECONDS: '3' } }));
     base = server.url;
   });
   afterAll(async () => {

@@ -3,6 +3,7 @@ import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../support/server.js';
+import { STORAGE_KINDS, useStorage } from '../support/postgres.js';
 import {
   AUTH_BASE_URL,
   AUTH_STORAGE,
@@ -50,11 +51,12 @@ function record(login: LoginServices): { states: Array<Credentials | null>; sub:
   return { states, sub: login.authState.subscribe((s) => states.push(s)) };
 }
 
-describe('LoginServices and AuthClient (in Node, against the server)', () => {
+describe.each(STORAGE_KINDS)('LoginServices and AuthClient (in Node, against the server) on %s', (kind) => {
+  const storage = useStorage(kind);
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startServer({ env: { ACCESS_TOKEN_SECONDS: '3' } });
+    server = await startServer(await storage.serverOptions({ env: { ACCESS_TOKEN_SECONDS: '3' } }));
   });
   afterAll(async () => {
     await server?.stop();

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../support/server.js';
+import { STORAGE_KINDS, useStorage } from '../support/postgres.js';
 import { freshEmail, post, signUp, type SessionBody } from './auth-http.js';
 import { RedirectFollower } from './auth-redirects.js';
 
@@ -89,14 +90,15 @@ async function startFakeFacebook() {
   };
 }
 
-describe('Facebook sign-in', () => {
+describe.each(STORAGE_KINDS)('Facebook sign-in on %s', (kind) => {
+  const storage = useStorage(kind);
   let fb: Awaited<ReturnType<typeof startFakeFacebook>>;
   let server: TestServer;
   let base: string;
 
   beforeAll(async () => {
     fb = await startFakeFacebook();
-    server = await startServer({ env: fb.env });
+    server = await startServer(await storage.serverOptions({ env: fb.env }));
     base = server.url;
   });
   afterAll(async () => {
@@ -157,7 +159,9 @@ describe('Facebook sign-in', () => {
   });
 
   it('a token endpoint that refuses the code fails with 4203', async () => {
-    const s = await startServer({ env: { ...fb.env, FACEBOOK_CLIENT_SECRET: 'wrong' } });
+    const s = await startServer(
+      await storage.serverOptions({ env: { ...fb.env, FACEBOOK_CLIENT_SECRET: 'wrong' } }),
+    );
     try {
       fb.state.user = { id: 'fb-x', name: 'X' };
       fb.state.cancel = false;

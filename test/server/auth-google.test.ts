@@ -1,19 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { startServer, type TestServer } from '../support/server.js';
+import { STORAGE_KINDS, useStorage } from '../support/postgres.js';
 import { startOidcProvider, type OidcUser, type TestOidc } from '../support/oidc.js';
 import { dbClient } from '../support/db-client.js';
 import { freshEmail, post, signUp, type SessionBody } from './auth-http.js';
 import { RedirectFollower } from './auth-redirects.js';
 
-describe('Google sign-in against a local OpenID provider', () => {
+describe.each(STORAGE_KINDS)('Google sign-in against a local OpenID provider on %s', (kind) => {
+  const storage = useStorage(kind);
   let oidc: TestOidc;
   let server: TestServer;
   let base: string;
 
   beforeAll(async () => {
     oidc = await startOidcProvider();
-    server = await startServer({ env: oidc.env });
+    server = await startServer(await storage.serverOptions({ env: oidc.env }));
     base = server.url;
   });
   afterAll(async () => {
@@ -150,7 +152,7 @@ describe('Google sign-in against a local OpenID provider', () => {
   it('an unreachable provider fails with 12500', async () => {
     const down = await startOidcProvider();
     await down.close();
-    const s = await startServer({ env: down.env });
+    const s = await startServer(await storage.serverOptions({ env: down.env }));
     try {
       const res = await fetch(`${s.url}api/auth/oauth/google/start?return=/`, { redirect: 'manual' });
       expect(res.headers.get('location')).toBe(`${s.url}#auth-error=google:12500`);

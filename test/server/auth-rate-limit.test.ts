@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../support/server.js';
+import { STORAGE_KINDS, useStorage } from '../support/postgres.js';
 import { freshEmail, post, signUp } from './auth-http.js';
 
 const LIMITS = {
@@ -10,13 +11,14 @@ const LIMITS = {
   LOOKUP_LIMIT_PER_CLIENT: '5',
 };
 
-describe('rate limits', () => {
+describe.each(STORAGE_KINDS)('rate limits on %s', (kind) => {
+  const storage = useStorage(kind);
   let server: TestServer | undefined;
   afterEach(async () => {
     await server?.stop();
     server = undefined;
   });
-  const start = async () => (server = await startServer({ env: LIMITS })).url;
+  const start = async () => (server = await startServer(await storage.serverOptions({ env: LIMITS }))).url;
 
   const expectLimited = (res: { status: number; body: any; headers: Headers }) => {
     expect(res.status).toBe(429);

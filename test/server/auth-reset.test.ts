@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../support/server.js';
+import { STORAGE_KINDS, useStorage } from '../support/postgres.js';
 import { startSmtpServer, type TestSmtp } from '../support/smtp.js';
 import { launchBrowser, phoneContext } from '../support/browser.js';
 import { freshEmail, post, signUp } from './auth-http.js';
@@ -19,14 +20,17 @@ async function submitForm(base: string, fields: Record<string, string>) {
   return { status: res.status, html: await res.text() };
 }
 
-describe('password reset by e-mail', () => {
+describe.each(STORAGE_KINDS)('password reset by e-mail on %s', (kind) => {
+  const storage = useStorage(kind);
   let smtp: TestSmtp;
   let server: TestServer;
   let base: string;
 
   beforeAll(async () => {
     smtp = await startSmtpServer();
-    server = await startServer({ env: { ...smtp.env, MAIL_FROM: 'Velaria <no-reply@velaria.test>' } });
+    server = await startServer(
+      await storage.serverOptions({ env: { ...smtp.env, MAIL_FROM: 'Velaria <no-reply@velaria.test>' } }),
+    );
     base = server.url;
   });
   afterAll(async () => {
@@ -94,9 +98,13 @@ describe('password reset by e-mail', () => {
     await signUp(base, email, 'old-pass');
     const link = await requestLink(email);
     // An hour passing: the server reads the expiry from its store.
-    const db = new Database(path.join(server.dataDir, 'auth.sqlite'));
-    db.prepare('UPDATE reset_tokens SET expires_at = ?').run(Date.now() - 1);
-    db.close();
+    if (kind === 'postgres')
+      await storage.sql(server, 'UPDATE reset_tokens SET expires_at = $1', [Date.now() - 1]);
+    else {
+      const db = new Database(path.join(server.dataDir, 'auth.sqlite'));
+      db.prepare('UPDATE reset_tokens SET expires_at = ?').run(Date.now() - 1);
+      db.close();
+    }
     const page = await fetch(link);
     expect(page.status).toBe(410);
     expect(await page.text()).toContain('expirou');
@@ -152,7 +160,7 @@ describe('password reset by e-mail', () => {
   it('a mail server that cannot be reached makes the request fail', async () => {
     const closed = await startSmtpServer();
     await closed.close();
-    const s = await startServer({ env: { SMTP_URL: closed.url } });
+    const s = await startServer(await storage.serverOptions({ env: { SMTP_URL: closed.url } }));
     try {
       const email = freshEmail();
       await signUp(s.url, email);

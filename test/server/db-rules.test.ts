@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import type { Json } from '../../src/platform/json.js';
 import { startServer, type TestServer } from '../support/server.js';
+import { STORAGE_KINDS, useStorage } from '../support/postgres.js';
 import { adminClient, dbClient, settled, type TestDbClient } from '../support/db-client.js';
 
 // Access rules through the real server and the app's client over WebSocket.
@@ -197,12 +198,13 @@ const READS: Array<[Who | 'admin', string, Record<string, Json> | null, boolean]
   ['alice', '/elsewhere', null, false],
 ];
 
-describe('access rules over the real server', () => {
+describe.each(STORAGE_KINDS)('access rules over the real server on %s', (kind) => {
+  const storage = useStorage(kind);
   let server: TestServer;
   const clients = {} as Record<Who | 'admin', TestDbClient>;
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(await storage.serverOptions());
     for (const who of ['alice', 'bob', 'carol'] as const) clients[who] = await dbClient(server, who);
     clients.anon = await dbClient(server, null);
     clients.admin = await adminClient(server);

@@ -3,14 +3,19 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../support/server.js';
+import { STORAGE_KINDS, useStorage } from '../support/postgres.js';
 import { FIXTURES } from './files-fixtures.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-describe('npm run admin -- put', () => {
+describe.each(STORAGE_KINDS)('npm run admin -- put on %s', (kind) => {
+  const storage = useStorage(kind);
   let server: TestServer;
+  let settings: Record<string, string> = {};
   beforeAll(async () => {
-    server = await startServer();
+    const opts = await storage.serverOptions();
+    settings = opts.env ?? {};
+    server = await startServer(opts);
   });
   afterAll(async () => {
     await server?.stop();
@@ -21,6 +26,7 @@ describe('npm run admin -- put', () => {
       cwd: root,
       env: {
         ...process.env,
+        ...settings,
         DATA_DIR: server.dataDir,
         PORT: String(server.port),
         HOST: '127.0.0.1',

@@ -5,19 +5,25 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileStoreCore } from '../../server/files/store.js';
 import type { FileAdmin } from '../../server/context.js';
 import { FIXTURES, pngOf } from './files-fixtures.js';
+import { STORAGE_KINDS, sqlOn, useStorage } from '../support/postgres.js';
+import { openPgFileStore } from '../../server/pg/file-store.js';
 
-describe('file store administrator access', () => {
+describe.each(STORAGE_KINDS)('file store administrator access on %s', (kind) => {
+  const storage = useStorage(kind);
   let dir: string;
+  let url: string | undefined;
   let store: FileStoreCore;
   let admin: FileAdmin;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-files-'));
+    url = await storage.databaseUrl();
     store = new FileStoreCore({
       dir,
       maxImageBytes: 1024,
       maxVideoBytes: 2048,
       base: () => 'https://cdn.test',
+      shared: url ? openPgFileStore(url) : undefined,
     });
     admin = store.admin();
   });
@@ -26,8 +32,13 @@ describe('file store administrator access', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const blobs = () =>
-    fs.readdirSync(path.join(dir, 'blobs')).flatMap((s) => fs.readdirSync(path.join(dir, 'blobs', s)));
+  // Blobs files point to (PostgreSQL keeps dropped bytes a while for downloads under way).
+  const blobs = async (): Promise<string[]> =>
+    url
+      ? (await sqlOn(url, 'SELECT blob FROM blobs WHERE dropped_at IS NULL')).rows.map(
+          (r) => r.blob as string,
+        )
+      : fs.readdirSync(path.join(dir, 'blobs')).flatMap((s) => fs.readdirSync(path.join(dir, 'blobs', s)));
 
   it('puts anywhere, answers download addresses and tells what exists', async () => {
     const url = await admin.put('suppliers/s1/banner', FIXTURES.png, 'image/png');
@@ -61,15 +72,16 @@ describe('file store administrator access', () => {
     await expect(admin.put('suppliers/../x', FIXTURES.png, 'image/png')).rejects.toMatchObject({
       code: 'invalid-path',
     });
-    expect(blobs()).toEqual([]);
-    expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([]);
+    expect(await blobs()).toEqual([]);
+    if (url) expect((await sqlOn(url, 'SELECT 1 FROM blobs WHERE NOT complete')).rows).toEqual([]);
+    else expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([]);
   });
 
   it('remove deletes one file and its bytes', async () => {
     await admin.put('suppliers/s1/banner', FIXTURES.png, 'image/png');
     await admin.remove('suppliers/s1/banner');
     expect(await admin.exists('suppliers/s1/banner')).toBe(false);
-    expect(blobs()).toEqual([]);
+    expect(await blobs()).toEqual([]);
     await admin.remove('suppliers/s1/banner'); // nothing left: no error
   });
 
@@ -84,36 +96,40 @@ describe('file store administrator access', () => {
     expect(await admin.exists('posts/k1/thumb')).toBe(false);
     expect(await admin.exists('posts/k10/media')).toBe(true);
     expect(await admin.exists('posts/k1-x/media')).toBe(true);
-    expect(blobs()).toHaveLength(2);
+    expect(await blobs()).toHaveLength(2);
     expect(await store.meta.claimFolder('posts/k1', 'bob')).toBe('bob');
   });
 
   it('a replaced file leaves one blob', async () => {
     await admin.put('suppliers/s1/banner', pngOf('red'), 'image/png');
     await admin.put('suppliers/s1/banner', pngOf('green'), 'image/png');
-    expect(blobs()).toHaveLength(1);
+    expect(await blobs()).toHaveLength(1);
   });
 
-  it('clears what a crash left: old unfinished uploads and old unreferenced blobs, nothing recent', async () => {
-    await admin.put('suppliers/s1/banner', FIXTURES.png, 'image/png');
-    const old = new Date(Date.now() - 2 * 3600_000);
-    const tmpOld = path.join(dir, 'tmp', 'a.part');
-    const tmpNew = path.join(dir, 'tmp', 'b.part');
-    const orphanOld = path.join(dir, 'blobs', 'ab', 'ab' + '0'.repeat(30));
-    const orphanNew = path.join(dir, 'blobs', 'ab', 'ab' + '1'.repeat(30));
-    fs.mkdirSync(path.dirname(orphanOld), { recursive: true });
-    for (const f of [tmpOld, tmpNew, orphanOld, orphanNew]) fs.writeFileSync(f, 'x');
-    fs.utimesSync(tmpOld, old, old);
-    fs.utimesSync(orphanOld, old, old);
-    const kept = blobs().find((b) => !b.startsWith('ab'))!;
-    fs.utimesSync(path.join(dir, 'blobs', kept.slice(0, 2), kept), old, old);
+  // The same on PostgreSQL is in pg-files.test.ts: its leftovers are rows, not files.
+  it.runIf(kind === 'sqlite')(
+    'clears what a crash left: old unfinished uploads and old unreferenced blobs, nothing recent',
+    async () => {
+      await admin.put('suppliers/s1/banner', FIXTURES.png, 'image/png');
+      const old = new Date(Date.now() - 2 * 3600_000);
+      const tmpOld = path.join(dir, 'tmp', 'a.part');
+      const tmpNew = path.join(dir, 'tmp', 'b.part');
+      const orphanOld = path.join(dir, 'blobs', 'ab', 'ab' + '0'.repeat(30));
+      const orphanNew = path.join(dir, 'blobs', 'ab', 'ab' + '1'.repeat(30));
+      fs.mkdirSync(path.dirname(orphanOld), { recursive: true });
+      for (const f of [tmpOld, tmpNew, orphanOld, orphanNew]) fs.writeFileSync(f, 'x');
+      fs.utimesSync(tmpOld, old, old);
+      fs.utimesSync(orphanOld, old, old);
+      const kept = (await blobs()).find((b) => !b.startsWith('ab'))!;
+      fs.utimesSync(path.join(dir, 'blobs', kept.slice(0, 2), kept), old, old);
 
-    await store.sweep();
-    expect(fs.existsSync(tmpOld)).toBe(false);
-    expect(fs.existsSync(orphanOld)).toBe(false);
-    expect(fs.existsSync(tmpNew)).toBe(true);
-    expect(fs.existsSync(orphanNew)).toBe(true);
-    const m = (await store.get('suppliers/s1/banner'))!;
-    expect(fs.existsSync(path.join(dir, 'blobs', m.blob.slice(0, 2), m.blob))).toBe(true);
-  });
+      await store.sweep();
+      expect(fs.existsSync(tmpOld)).toBe(false);
+      expect(fs.existsSync(orphanOld)).toBe(false);
+      expect(fs.existsSync(tmpNew)).toBe(true);
+      expect(fs.existsSync(orphanNew)).toBe(true);
+      const m = (await store.get('suppliers/s1/banner'))!;
+      expect(fs.existsSync(path.join(dir, 'blobs', m.blob.slice(0, 2), m.blob))).toBe(true);
+    },
+  );
 });

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../support/server.js';
+import { STORAGE_KINDS, useStorage } from '../support/postgres.js';
 import { dbClient } from '../support/db-client.js';
 import { bearer, call, signUp, type SessionBody } from './auth-http.js';
 import { FIXTURES, pngOf } from './files-fixtures.js';
@@ -10,16 +11,19 @@ import { FIXTURES, pngOf } from './files-fixtures.js';
 const MAX_IMAGE = 4096;
 const MAX_VIDEO = 8192;
 
-describe('file store over HTTP', () => {
+describe.each(STORAGE_KINDS)('file store over HTTP on %s', (kind) => {
+  const storage = useStorage(kind);
   let server: TestServer;
   let base: string;
   let alice: SessionBody;
   let bob: SessionBody;
 
   beforeAll(async () => {
-    server = await startServer({
-      env: { MAX_IMAGE_BYTES: String(MAX_IMAGE), MAX_VIDEO_BYTES: String(MAX_VIDEO) },
-    });
+    server = await startServer(
+      await storage.serverOptions({
+        env: { MAX_IMAGE_BYTES: String(MAX_IMAGE), MAX_VIDEO_BYTES: String(MAX_VIDEO) },
+      }),
+    );
     base = server.url;
     alice = await signUp(base);
     bob = await signUp(base);
@@ -47,11 +51,22 @@ describe('file store over HTTP', () => {
   };
   const meta = (filePath: string, who: SessionBody = alice) =>
     call(base, 'GET', `/api/files/${filePath}`, undefined, bearer(who.accessToken));
-  const tmpFiles = () => fs.readdirSync(path.join(server.dataDir, 'files', 'tmp'));
-  const blobCount = () =>
-    fs
-      .readdirSync(path.join(server.dataDir, 'files', 'blobs'))
-      .reduce((n, shard) => n + fs.readdirSync(path.join(server.dataDir, 'files', 'blobs', shard)).length, 0);
+  // Unfinished uploads, and the blobs files point to (PostgreSQL keeps dropped bytes a while for open downloads).
+  const tmpFiles = async () =>
+    kind === 'postgres'
+      ? (await storage.sql(server, 'SELECT blob FROM blobs WHERE NOT complete')).rows
+      : fs.readdirSync(path.join(server.dataDir, 'files', 'tmp'));
+  const blobCount = async () =>
+    kind === 'postgres'
+      ? Number(
+          (await storage.sql(server, 'SELECT count(*) AS n FROM blobs WHERE dropped_at IS NULL')).rows[0].n,
+        )
+      : fs
+          .readdirSync(path.join(server.dataDir, 'files', 'blobs'))
+          .reduce(
+            (n, shard) => n + fs.readdirSync(path.join(server.dataDir, 'files', 'blobs', shard)).length,
+            0,
+          );
   let k = 0;
   const postKey = () => `-Ntest${Date.now()}${k++}`;
 
@@ -198,13 +213,13 @@ describe('file store over HTTP', () => {
       ],
     ])('refuses %s and keeps nothing of it', async (_n, bytes, type, status, code) => {
       const where = `profiles/${alice.uid}/refused-${code}`;
-      const blobs = blobCount();
+      const blobs = await blobCount();
       const res = await put(alice, where, bytes, type);
       expect(res.status).toBe(status);
       expect(res.body.error.code).toBe(code);
       expect((await meta(where)).status).toBe(404);
-      expect(tmpFiles()).toEqual([]);
-      expect(blobCount()).toBe(blobs);
+      expect(await tmpFiles()).toEqual([]);
+      expect(await blobCount()).toBe(blobs);
     });
 
     it('a video may be larger than an image', async () => {
@@ -233,7 +248,7 @@ describe('file store over HTTP', () => {
       } as RequestInit);
       expect(res.status).toBe(413);
       expect((await meta(where)).status).toBe(404);
-      expect(tmpFiles()).toEqual([]);
+      expect(await tmpFiles()).toEqual([]);
     });
   });
 
@@ -241,10 +256,10 @@ describe('file store over HTTP', () => {
     it('a second put replaces the file: new address, new bytes, the old address is gone', async () => {
       const where = `profiles/${alice.uid}/photoURL.png`;
       const first = await put(alice, where, pngOf('red'), 'image/png');
-      const blobs = blobCount();
+      const blobs = await blobCount();
       const second = await put(alice, where, pngOf('blue'), 'image/png');
       expect(second.body.downloadURL).not.toBe(first.body.downloadURL);
-      expect(blobCount()).toBe(blobs);
+      expect(await blobCount()).toBe(blobs);
       expect((await fetch(first.body.downloadURL)).status).toBe(404);
       expect(new Uint8Array(await (await fetch(second.body.downloadURL)).arrayBuffer())).toEqual(
         pngOf('blue'),

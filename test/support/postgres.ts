@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
+import type { StartOptions } from './server.js';
 
 /*
  * A throw-away PostgreSQL cluster for tests: initdb into a temporary folder, started on a free
@@ -58,10 +59,10 @@ function warned(): boolean {
   return was;
 }
 
+export type StorageKind = 'sqlite' | 'postgres';
+
 /** Storage kinds a parameterised suite runs over. */
-export const STORAGE_KINDS: ReadonlyArray<'sqlite' | 'postgres'> = POSTGRES_BIN
-  ? ['sqlite', 'postgres']
-  : ['sqlite'];
+export const STORAGE_KINDS: ReadonlyArray<StorageKind> = POSTGRES_BIN ? ['sqlite', 'postgres'] : ['sqlite'];
 
 export interface PostgresCluster {
   port: number;
@@ -207,7 +208,59 @@ export function usePostgres(): { cluster(): PostgresCluster; freshDatabase(): Pr
   return { cluster: need, freshDatabase: () => need().freshDatabase() };
 }
 
-/** Settings a server process needs to run on a database of the cluster. */
-export function postgresEnv(databaseUrl: string): Record<string, string> {
-  return { DATABASE_URL: databaseUrl, AUTH_SECRET: crypto.randomBytes(32).toString('base64url') };
+/**
+ * Settings for a server process on a database of the cluster. The signing key is also written
+ * where the test helpers look for it (DATA_DIR/auth-secret), so their tokens match the server's.
+ */
+export function postgresServerOptions(databaseUrl: string, extra: StartOptions = {}): StartOptions {
+  const dataDir = extra.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-test-'));
+  const secretFile = path.join(dataDir, 'auth-secret');
+  const secret = fs.existsSync(secretFile)
+    ? fs.readFileSync(secretFile, 'utf8').trim()
+    : crypto.randomBytes(32).toString('base64url');
+  fs.writeFileSync(secretFile, secret, { mode: 0o600 });
+  return { ...extra, dataDir, env: { DATABASE_URL: databaseUrl, AUTH_SECRET: secret, ...extra.env } };
+}
+
+export interface SuiteStorage {
+  kind: StorageKind;
+  /** startServer() options on this storage (a fresh database for each call on PostgreSQL). */
+  serverOptions(extra?: StartOptions): Promise<StartOptions>;
+  /** On PostgreSQL: runs a statement on the database of a server started with serverOptions(). */
+  sql(server: { dataDir: string }, text: string, params?: unknown[]): Promise<pg.QueryResult>;
+  /** A fresh database on PostgreSQL; undefined on SQLite. */
+  databaseUrl(): Promise<string | undefined>;
+}
+
+/** For a suite run over STORAGE_KINDS: call at the top of the storage's describe block. */
+export function useStorage(kind: StorageKind): SuiteStorage {
+  const cluster = kind === 'postgres' ? usePostgres() : null;
+  const urls = new Map<string, string>();
+  return {
+    kind,
+    async serverOptions(extra = {}) {
+      if (!cluster) return extra;
+      const url = await cluster.freshDatabase();
+      const opts = postgresServerOptions(url, extra);
+      urls.set(opts.dataDir!, url);
+      return opts;
+    },
+    async sql(server, text, params = []) {
+      const url = urls.get(server.dataDir);
+      if (!url) throw new Error('no PostgreSQL database belongs to this server');
+      return sqlOn(url, text, params);
+    },
+    databaseUrl: async () => (cluster ? cluster.freshDatabase() : undefined),
+  };
+}
+
+/** Runs one statement on a database of a test cluster. */
+export async function sqlOn(url: string, text: string, params: unknown[] = []): Promise<pg.QueryResult> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await c.query(text, params);
+  } finally {
+    await c.end();
+  }
 }
