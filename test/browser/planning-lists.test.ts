@@ -361,4 +361,23 @@ describe('planning menu, tasks, deals and tips', () => {
       await context.close();
     });
   });
+  describe('count widget on the couple profile grid', () => {
+    it('reads 1 ano | 2 meses, 1 semana | 3 dias, 5 horas and the caption', async () => {
+      const other = await completeCouple(server, admin, 'Gabi & Hugo', { date: '2027-05-15', time: '15:00' });
+      const { context, page: otherPage } = await openPlanningMenu(browser, server, other, {
+        timezoneId: ZONE,
+        before: (p) => p.clock.setFixedTime(new Date('2026-03-05T10:00:00-03:00')),
+      });
+      await otherPage.locator('page-wedding ion-back-button').click();
+      await waitForScreen(otherPage, 'page-home');
+      await otherPage.locator('page-home button', { hasText: 'Rede Social' }).click();
+      await otherPage.locator('ion-tab-button.tab-profile').click();
+      const count = otherPage.locator('wedding-count .wedding-count');
+      await expect
+        .poll(() => texts(count.locator('div')))
+        .toEqual(['1 ano | 2 meses', '1 semana | 3 dias', '5 horas', 'tempo para o evento']);
+      await screenshot(otherPage, 'profile-count');
+      await context.close();
+    });
+  });
 });
