@@ -91,7 +91,7 @@ export async function openPlanningMenu(
   browser: Browser,
   server: TestServer,
   couple: Couple,
-  opts: { timezoneId?: string; before?: (page: Page) => Promise<void> } = {},
+  opts: { timezoneId?: string; before?: (page: Page) => Promise<unknown> } = {},
 ): Promise<CouplePage> {
   const context = await browser.newContext({
     viewport: PHONE,
