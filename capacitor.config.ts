@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
       launchAutoHide: false,
       backgroundColor: '#b71c1c',
       showSpinner: false,
+      // The launch picture is drawn square with everything in its middle: crop, never stretch.
+      androidScaleType: 'CENTER_CROP',
     },
     StatusBar: {
       overlaysWebView: false,
