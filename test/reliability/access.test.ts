@@ -177,7 +177,7 @@ type Op =
 const RULES: Array<[rule: string, ops: () => Op[]]> = [
   [
     "another couple's guests",
-    () => [
+    (): Op[] => [
       { read: `/guests/${ana.uid}`, q: { orderByChild: 'name' } },
       { read: `/guests/${ana.uid}/${keys.guest}` },
       { set: `/guests/${ana.uid}/g2`, v: { name: 'Intruso', confirmed: true } },
@@ -191,7 +191,7 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
   ],
   [
     "another couple's tasks and deals",
-    () => [
+    (): Op[] => [
       { read: `/tasks/${ana.uid}` },
       { set: `/tasks/${ana.uid}/t1/done`, v: true },
       { read: `/deals/${ana.uid}`, q: { orderByChild: 'confirmed', equalTo: true } },
@@ -200,11 +200,11 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
   ],
   [
     "another couple's account record",
-    () => [{ read: `/users/${ana.uid}` }, { set: `/users/${ana.uid}/email`, v: 'carla@evil.example' }],
+    (): Op[] => [{ read: `/users/${ana.uid}` }, { set: `/users/${ana.uid}/email`, v: 'carla@evil.example' }],
   ],
   [
     "another couple's profile fields",
-    () => [
+    (): Op[] => [
       { set: `/profiles/${ana.uid}/name`, v: 'Ana e Carla' },
       { update: `/profiles/${ana.uid}`, v: { photoURL: 'https://evil.example/x.png', city: 'Outra' } },
       { set: `/profiles/${ana.uid}`, v: { ...profile(ana.uid, 'Trocado') } },
@@ -217,7 +217,7 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
   ],
   [
     'follow edges of others',
-    () => [
+    (): Op[] => [
       { set: `/profiles/${ana.uid}/followers/${bia.uid}`, v: false },
       { remove: `/profiles/${ana.uid}/followers` },
       { set: `/profiles/${ana.uid}/following/${carla.uid}`, v: true },
@@ -226,7 +226,7 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
   ],
   [
     "another couple's posts and likes",
-    () => [
+    (): Op[] => [
       { set: `/posts/${keys.post}/caption`, v: 'editado' },
       { set: `/posts/${keys.post}/user`, v: carla.uid },
       { remove: `/posts/${keys.post}` },
@@ -246,7 +246,7 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
   ],
   [
     'comments of others',
-    () => [
+    (): Op[] => [
       { remove: `/comments/${keys.post}/${keys.comment}` },
       { set: `/comments/${keys.post}/${keys.comment}/comment`, v: 'editado' },
       {
@@ -258,7 +258,7 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
   ],
   [
     "another couple's notifications",
-    () => [
+    (): Op[] => [
       { read: `/user-notifications/my/${ana.uid}`, q: { orderByChild: 'isNew', equalTo: true } },
       {
         read: `/user-notifications/following/${bia.uid}`,
@@ -274,7 +274,7 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
   ],
   [
     'reports',
-    () => [
+    (): Op[] => [
       { read: `/reports/${keys.biaPost}` },
       { read: `/reports/${keys.biaPost}/${keys.report}` },
       { set: `/reports/${keys.biaPost}/${keys.report}/solved`, v: true },
@@ -287,7 +287,7 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
   ],
   [
     'derived lists and timelines',
-    () => [
+    (): Op[] => [
       { read: `/user-timeline/${bia.uid}`, q: { orderByChild: 'timestamp', limitToFirst: 10 } },
       { set: `/user-timeline/${bia.uid}/${newPushKey()}`, v: { user: carla.uid, timestamp: -1 } },
       { set: `/user-posts/${ana.uid}/${newPushKey()}`, v: { user: ana.uid, timestamp: -1 } },
@@ -296,7 +296,7 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
   ],
   [
     'reference data',
-    () => [
+    (): Op[] => [
       { set: '/states/SP/name', v: 'Sao Paulo' },
       { set: '/states', v: { XX: { name: 'X' } } },
       { remove: '/categories/1' },
@@ -307,7 +307,7 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
   ],
   [
     "another couple's recommendations",
-    () => [
+    (): Op[] => [
       { remove: `/recomendations/s1/${keys.recommendation}` },
       { set: `/recomendations/s1/${keys.recommendation}/text`, v: 'editado' },
       { set: `/recomendations/s1/${newPushKey()}`, v: { uid: ana.uid, supplier: 's1', name: 'Ana e Léo' } },
@@ -315,7 +315,7 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
   ],
   [
     'the whole tree and administration',
-    () => [
+    (): Op[] => [
       { read: '/' },
       { set: '/', v: { x: 1 } },
       { update: '/', v: { 'elsewhere/x': 1 } },
@@ -324,7 +324,7 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
   ],
   [
     'files of others and of the administrator',
-    () => [
+    (): Op[] => [
       { put: `profiles/${ana.uid}/photoURL.png` },
       { put: `profiles/${ana.uid}/extra.png` },
       { put: `posts/${keys.post}/media` },
