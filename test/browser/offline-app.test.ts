@@ -282,6 +282,18 @@ describe('the web app offline', () => {
     await context.close();
   });
 
+  it('shows the line at once when the phone loses its network, and takes it away when it is back', async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(server.url);
+    await waitForScreen(page, 'page-login');
+    expect(await connectionLine(page).count()).toBe(0);
+    await context.setOffline(true);
+    await connectionLine(page).waitFor({ state: 'visible', timeout: 1000 });
+    await context.setOffline(false);
+    await connectionLine(page).waitFor({ state: 'detached', timeout: 1000 });
+    await context.close();
+  });
+
   it('a signed-in couple opening the app while the server is down is told so, and reaches its home menu when it returns', async () => {
     admin ??= await adminClient(server);
     const account = await createAccount(server);
