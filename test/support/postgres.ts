@@ -215,9 +215,11 @@ export function usePostgres(): { cluster(): PostgresCluster; freshDatabase(): Pr
 export function postgresServerOptions(databaseUrl: string, extra: StartOptions = {}): StartOptions {
   const dataDir = extra.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-test-'));
   const secretFile = path.join(dataDir, 'auth-secret');
-  const secret = fs.existsSync(secretFile)
-    ? fs.readFileSync(secretFile, 'utf8').trim()
-    : crypto.randomBytes(32).toString('base64url');
+  const secret =
+    extra.env?.['AUTH_SECRET'] ??
+    (fs.existsSync(secretFile)
+      ? fs.readFileSync(secretFile, 'utf8').trim()
+      : crypto.randomBytes(32).toString('base64url'));
   fs.writeFileSync(secretFile, secret, { mode: 0o600 });
   return { ...extra, dataDir, env: { DATABASE_URL: databaseUrl, AUTH_SECRET: secret, ...extra.env } };
 }

@@ -1,0 +1,153 @@
+// Two real server processes on one PostgreSQL database, as behind a load balancer.
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Json } from '../../src/platform/json.js';
+import { adminClient, dbClient, type TestDbClient } from '../support/db-client.js';
+import { POSTGRES_SKIP_REASON, postgresServerOptions, sqlOn, usePostgres } from '../support/postgres.js';
+import { startServer, type TestServer } from '../support/server.js';
+
+async function eventually(check: () => Promise<void>, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+const runnerHeld = async (url: string) =>
+  (await sqlOn(url, `SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND objid = 3 AND granted`))
+    .rowCount === 1;
+
+describe.skipIf(!!POSTGRES_SKIP_REASON)('two server processes on one PostgreSQL', () => {
+  const pg = usePostgres();
+  const servers: TestServer[] = [];
+  const clients: TestDbClient[] = [];
+  const subs: Subscription[] = [];
+  afterEach(async () => {
+    for (const s of subs.splice(0)) s.unsubscribe();
+    for (const c of clients.splice(0)) c.close();
+    for (const s of servers.splice(0)) await s.stop();
+  });
+
+  /** Two processes with the same settings; the second one starts first and so runs the jobs. */
+  async function twoProcesses(): Promise<{ url: string; first: TestServer; second: TestServer }> {
+    const url = await pg.freshDatabase();
+    const firstOpts = postgresServerOptions(url);
+    const secondOpts = postgresServerOptions(url, { env: { AUTH_SECRET: firstOpts.env!['AUTH_SECRET']! } });
+    const second = await startServer(secondOpts);
+    servers.push(second);
+    await eventually(async () => expect(await runnerHeld(url)).toBe(true), 10_000);
+    const first = await startServer(firstOpts);
+    servers.push(first);
+    return { url, first, second };
+  }
+
+  const client = async (server: TestServer, uid: string | null) => {
+    const c = uid === null ? await adminClient(server) : await dbClient(server, uid);
+    clients.push(c);
+    return c;
+  };
+
+  it('a client on the first process holds live queries; writes through the second arrive in order', async () => {
+    const { first, second } = await twoProcesses();
+    const watcher = await client(first, 'ana');
+    const writer = await client(second, 'ana');
+    const lists: string[][] = [];
+    const records: Json[] = [];
+    subs.push(
+      watcher.db.list<{ n: number }>('/guests/ana', { orderByChild: 'n' }).subscribe((items) => {
+        lists.push(items.map((g) => g.$key));
+      }),
+      watcher.db.object<{ n: number }>('/guests/ana/g0').subscribe((g) => {
+        records.push(g.$exists ? g.n : null);
+      }),
+    );
+    await eventually(async () => expect(lists.length).toBeGreaterThan(0));
+    for (let i = 0; i < 60; i++) await writer.db.set(`/guests/ana/g${i}`, { name: `Convidado ${i}`, n: i });
+    for (let i = 1; i <= 20; i++) await writer.db.update('/guests/ana/g0', { n: -i });
+    await eventually(async () => {
+      expect(lists[lists.length - 1]!.length).toBe(60);
+      expect(records[records.length - 1]).toBe(-20);
+    });
+    // Each delivery holds the writes up to some point, never a later one without an earlier one.
+    const order = Array.from({ length: 60 }, (_, i) => `g${i}`);
+    for (const keys of lists) expect(keys).toEqual(order.slice(0, keys.length));
+    const ns = records.filter((r): r is number => typeof r === 'number' && r <= 0);
+    for (let i = 1; i < ns.length; i++) expect(ns[i]!).toBeLessThan(ns[i - 1]!);
+  }, 120_000);
+
+  it('killing the second loses no acknowledged write and leaves no derived work undone', async () => {
+    const { url, first, second } = await twoProcesses();
+    const admin = await client(second, null);
+    // A couple with many followers: its post is copied into every timeline after the commit.
+    const followers = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`f${i}`, true]));
+    await admin.db.update('/profiles/bia', { uid: 'bia', name: 'Bia', isComplete: true, followers });
+    await eventually(
+      async () => expect((await sqlOn(url, 'SELECT 1 FROM jobs LIMIT 1')).rowCount).toBe(0),
+      60_000,
+    );
+
+    const watcher = await client(first, 'ana');
+    let seen: string[] = [];
+    subs.push(watcher.db.list('/guests/ana').subscribe((items) => (seen = items.map((g) => g.$key))));
+    const ana = await client(second, 'ana');
+    const bia = await client(second, 'bia');
+
+    const acked = new Set<number>();
+    let next = 0;
+    let stop = false;
+    const writer = async () => {
+      while (!stop) {
+        const i = next++;
+        try {
+          await ana.db.set(`/guests/ana/g${i}`, { name: `Convidado ${i}`, n: i });
+          if (!stop) acked.add(i);
+        } catch {
+          return;
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, writer);
+    while (acked.size < 300) await new Promise((r) => setTimeout(r, 5));
+    const key = bia.db.pushKey();
+    await bia.db.set(`/posts/${key}`, {
+      url: 'x',
+      user: 'bia',
+      type: 'image',
+      timestamp: -Date.now(),
+      effect: 'no-filter',
+    });
+    await second.kill();
+    stop = true;
+    const ackedAtKill = [...acked];
+    void Promise.allSettled(writers);
+    // The kill must have cut derived work short, or this test would prove nothing.
+    expect((await sqlOn(url, 'SELECT count(*) AS n FROM jobs')).rows[0].n).not.toBe('0');
+
+    const check = await client(first, null);
+    await eventually(async () => {
+      const stored = await firstValueFrom(check.db.list<{ n: number }>('/guests/ana'));
+      const byKey = new Map(stored.map((g) => [g.$key, g.n]));
+      expect(ackedAtKill.filter((i) => byKey.get(`g${i}`) !== i)).toEqual([]);
+      // The live query on the first process has them too.
+      expect(ackedAtKill.filter((i) => !seen.includes(`g${i}`))).toEqual([]);
+    });
+    await eventually(async () => {
+      expect((await firstValueFrom(check.db.object<number>('/profiles/bia/postCount'))).$value).toBe(1);
+      expect((await firstValueFrom(check.db.object(`/user-posts/bia/${key}`))).$exists).toBe(true);
+      const timelines = await firstValueFrom(check.db.list<Record<string, Json>>('/user-timeline'));
+      const withPost = timelines.filter((t) => key in t).map((t) => t.$key);
+      expect(withPost.length).toBe(3001);
+      const told = await firstValueFrom(check.db.list('/user-notifications/following'));
+      expect(told.length).toBe(3000);
+      expect((await sqlOn(url, 'SELECT count(*) AS n FROM jobs')).rows[0].n).toBe('0');
+    }, 90_000);
+    // The first process runs the jobs now.
+    expect(await runnerHeld(url)).toBe(true);
+  }, 240_000);
+});
