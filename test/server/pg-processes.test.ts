@@ -64,7 +64,7 @@ describe.skipIf(!!POSTGRES_SKIP_REASON)('two server processes on one PostgreSQL'
         lists.push(items.map((g) => g.$key));
       }),
       watcher.db.object<{ n: number }>('/guests/ana/g0').subscribe((g) => {
-        records.push(g.$exists ? g.n : null);
+        records.push(g.$exists ? (g.n ?? null) : null);
       }),
     );
     await eventually(async () => expect(lists.length).toBeGreaterThan(0));
