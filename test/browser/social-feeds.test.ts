@@ -9,6 +9,7 @@ import {
   entries,
   feed,
   openTab,
+  pullToRefresh,
   popStackOf,
   snapshot,
   socialCouple,
@@ -27,18 +28,6 @@ async function scrollToEnd(scope: Locator): Promise<void> {
   await scope.locator('ion-content').evaluate(async (content: HTMLIonContentElement) => {
     await content.scrollToBottom(0);
   });
-}
-
-/** Pulls the feed down until its refresher runs. */
-async function pullToRefresh(page: Page, scope: Locator): Promise<void> {
-  await scope.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
-  const box = (await scope.locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 300, { steps: 25 });
-  await page.mouse.up();
 }
 
 const newPostNotice = (page: Page) => page.locator('ion-toast.new-post-notice');

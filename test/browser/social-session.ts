@@ -140,6 +140,18 @@ export async function writePosts(
   return keys;
 }
 
+/** Pulls the feed down until its refresher runs. */
+export async function pullToRefresh(page: Page, scope: Locator): Promise<void> {
+  await scope.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
+  const box = (await scope.locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 300, { steps: 25 });
+  await page.mouse.up();
+}
+
 /** Saves a screenshot for looking at the screen. */
 export async function snapshot(page: Page, name: string): Promise<void> {
   const dir = path.resolve(import.meta.dirname, '../../dist/screenshots/social');

@@ -76,7 +76,9 @@ export function recordStream(stream: MediaStream, limitSeconds = VIDEO_LIMIT_SEC
     recorder.ondataavailable = (event) => {
       if (event.data.size > 0) chunks.push(event.data);
     };
-    recorder.onstop = () => resolve(new Blob(chunks, { type: recorder.mimeType || 'video/webm' }));
+    // The file's type without codec parameters, as stores and players expect it.
+    recorder.onstop = () =>
+      resolve(new Blob(chunks, { type: (recorder.mimeType || 'video/webm').split(';')[0] }));
     recorder.onerror = (event) => reject((event as ErrorEvent).error ?? new Error('recording failed'));
   });
   recorder.start(1000);
