@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerStaticApp } from './http/static-app.js';
+import { registerCors } from './http/cors.js';
 import { createTokenService } from './auth/tokens.js';
 import { loadSecret } from './auth/secret.js';
 import { serveDatabase } from './realtime/index.js';
@@ -22,6 +23,8 @@ export interface VelariaServer {
 export async function createServer(config: Config): Promise<VelariaServer> {
   const http = Fastify({ logger: { level: process.env['LOG_LEVEL'] ?? 'warn' }, bodyLimit: 1024 * 1024 });
   const closers: Array<() => Promise<void> | void> = [];
+
+  registerCors(http, config.corsOrigins);
 
   const tokens = createTokenService(loadSecret(config.authSecret, config.dataDir, 'auth-secret'));
   void tokens;

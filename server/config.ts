@@ -22,6 +22,8 @@ export interface Config {
   databasePoolSize: number;
   /** Load the demo reference data on first start (SEED_DEMO=false turns it off). */
   seedDemo: boolean;
+  /** Origins of the installed app allowed to call the API across origins. */
+  corsOrigins: string[];
   /** Address users reach this server at (e-mail links, sign-in callbacks, download addresses); the listening address when unset. */
   publicUrl?: string;
   /** Lifetime of access tokens. */
@@ -178,6 +180,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     seedDemo: boolSetting(env, 'SEED_DEMO', true),
+    corsOrigins: (env['CORS_ORIGINS'] ?? 'capacitor://localhost,https://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     publicUrl: urlSetting(env, 'PUBLIC_URL'),
     accessTokenSeconds: intSetting(env, 'ACCESS_TOKEN_SECONDS', 15 * 60, 1, 24 * 60 * 60),
     mail: {
