@@ -2,7 +2,10 @@ import { Component, Input } from '@angular/core';
 import { IonBackButton, IonButtons, IonHeader, IonToolbar } from '@ionic/angular';
 import { UtilServices } from '../../services/util-services';
 
-/** Title bar of the account screens and the home menu: the title image, with a back button when asked. */
+/**
+ * Title bar of every screen outside the social area: the title image (centred on Android), with a
+ * back button when asked; content given to it (a screen's own bar) goes below the toolbar.
+ */
 @Component({
   selector: 'app-title-bar',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton],
@@ -20,6 +23,7 @@ import { UtilServices } from '../../services/util-services';
           alt="Velaria"
         />
       </ion-toolbar>
+      <ng-content></ng-content>
     </ion-header>
   `,
   styles: `

@@ -10,7 +10,7 @@ import type { DeliveredSupplier } from '../../../services/supplier-services';
 import { DirectoryScreen } from '../suppliers/shared/directory-screen';
 import { SlideShowComponent } from '../suppliers/shared/slide-show';
 import { DIRECTORY_PAGE_STYLES } from '../suppliers/shared/directory-styles';
-import { DirectoryTitleBarComponent } from '../suppliers/shared/title-bar';
+import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 
 /** The couples who recommend a supplier; the user leaves or withdraws its own recommendation. */
 @Component({
@@ -22,12 +22,12 @@ import { DirectoryTitleBarComponent } from '../suppliers/shared/title-bar';
     IonButton,
     IonFooter,
     IonToolbar,
-    DirectoryTitleBarComponent,
+    AppTitleBarComponent,
     SlideShowComponent,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
-    <directory-title-bar [centred]="isAndroid"></directory-title-bar>
+    <app-title-bar [back]="true"></app-title-bar>
     <ion-content class="directory-content">
       <ion-card class="supplier">
         <ion-card-content>

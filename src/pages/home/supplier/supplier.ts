@@ -36,7 +36,7 @@ import {
 } from '../../../services/supplier-services';
 import { DirectoryScreen } from '../suppliers/shared/directory-screen';
 import { SlideShowComponent } from '../suppliers/shared/slide-show';
-import { DirectoryTitleBarComponent } from '../suppliers/shared/title-bar';
+import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 import { quoteRequest, recommendationCount } from './quote-request';
 
 /** One supplier: banner, contacts, photos, about, video, map, links, recommendations, quote request. */
@@ -52,7 +52,7 @@ import { quoteRequest, recommendationCount } from './quote-request';
     IonIcon,
     IonFooter,
     IonToolbar,
-    DirectoryTitleBarComponent,
+    AppTitleBarComponent,
     SlideShowComponent,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -17,7 +17,7 @@ import { DirectoryScreen } from './shared/directory-screen';
 import { SlideShowComponent } from './shared/slide-show';
 import { sortByFoldedName } from './shared/sort-by-name';
 import { DIRECTORY_PAGE_STYLES } from './shared/directory-styles';
-import { DirectoryTitleBarComponent } from './shared/title-bar';
+import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 
 /** The categories that have suppliers in the chosen city, under the city's advertisements. */
 @Component({
@@ -30,12 +30,12 @@ import { DirectoryTitleBarComponent } from './shared/title-bar';
     IonLabel,
     IonIcon,
     CategoriesPipe,
-    DirectoryTitleBarComponent,
+    AppTitleBarComponent,
     SlideShowComponent,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
-    <directory-title-bar [centred]="isAndroid"></directory-title-bar>
+    <app-title-bar [back]="true"></app-title-bar>
     <ion-content class="directory-content">
       @if (advertisements?.length) {
         <slide-show class="ads" [delay]="1500" (slideTap)="goToSupplier($event)">

@@ -8,17 +8,17 @@ import { chooseOne } from './shared/choice-dialog';
 import { SelectionBodyComponent } from './shared/selection-body';
 import { SelectionScreen } from './shared/selection-screen';
 import { DIRECTORY_PAGE_STYLES } from './shared/directory-styles';
-import { DirectoryTitleBarComponent } from './shared/title-bar';
+import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 
 const NO_STATE: StateRecord = { id: '', name: 'ESTADO' };
 
 /** First screen of the directory: national advertisements and the choice of a state. */
 @Component({
   selector: 'page-location',
-  imports: [IonContent, WeddingCountdownComponent, DirectoryTitleBarComponent, SelectionBodyComponent],
+  imports: [IonContent, WeddingCountdownComponent, AppTitleBarComponent, SelectionBodyComponent],
   styles: [DIRECTORY_PAGE_STYLES],
   template: `
-    <directory-title-bar [centred]="isAndroid"></directory-title-bar>
+    <app-title-bar [back]="true"></app-title-bar>
     <ion-content class="directory-content">
       <selection-body
         [tiles]="tiles"

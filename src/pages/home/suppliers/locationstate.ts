@@ -15,17 +15,17 @@ import { chooseOne } from './shared/choice-dialog';
 import { SelectionBodyComponent } from './shared/selection-body';
 import { SelectionScreen } from './shared/selection-screen';
 import { DIRECTORY_PAGE_STYLES } from './shared/directory-styles';
-import { DirectoryTitleBarComponent } from './shared/title-bar';
+import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 
 const NO_CITY: CityRecord = { name: 'CIDADE' };
 
 /** Second screen of the directory: the state's advertisements and the choice of a city. */
 @Component({
   selector: 'page-locationstate',
-  imports: [IonContent, WeddingCountdownComponent, DirectoryTitleBarComponent, SelectionBodyComponent],
+  imports: [IonContent, WeddingCountdownComponent, AppTitleBarComponent, SelectionBodyComponent],
   styles: [DIRECTORY_PAGE_STYLES],
   template: `
-    <directory-title-bar [centred]="isAndroid"></directory-title-bar>
+    <app-title-bar [back]="true"></app-title-bar>
     <ion-content class="directory-content">
       <selection-body
         [tiles]="tiles"

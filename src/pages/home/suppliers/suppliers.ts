@@ -8,16 +8,16 @@ import {
 import { DirectoryScreen } from './shared/directory-screen';
 import { sortByFoldedName } from './shared/sort-by-name';
 import { DIRECTORY_PAGE_STYLES } from './shared/directory-styles';
-import { DirectoryTitleBarComponent } from './shared/title-bar';
+import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 
 /** The suppliers of one category in one city, by name. */
 @Component({
   selector: 'page-suppliers',
-  imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, DirectoryTitleBarComponent],
+  imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, AppTitleBarComponent],
   template: `
-    <directory-title-bar [centred]="isAndroid">
+    <app-title-bar [back]="true">
       <div class="list-title">{{ category.category?.name }} / {{ location }}</div>
-    </directory-title-bar>
+    </app-title-bar>
     <ion-content class="directory-content">
       @for (supplier of suppliers; track supplier.$key) {
         <ion-card

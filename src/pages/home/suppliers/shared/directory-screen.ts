@@ -3,7 +3,6 @@ import { AlertController, LoadingController } from '@ionic/angular';
 import { Navigation, type NavArgs } from '../../../../platform/navigation';
 import type { UserRecord } from '../../../../services/user-record';
 import type { WeddingProfile } from '../../../../services/wedding-profile';
-import { UtilServices } from '../../../../services/util-services';
 import { LoadingIndicator } from '../../../../app/ui/loading-indicator';
 
 type ScreenClass = abstract new (...args: any[]) => unknown;
@@ -17,7 +16,6 @@ export abstract class DirectoryScreen {
 
   protected readonly alerts = inject(AlertController);
   protected readonly loading = new LoadingIndicator(inject(LoadingController));
-  readonly isAndroid = inject(UtilServices).isAndroid;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
 
