@@ -1,41 +1,43 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
-import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
 import type { Observable } from 'rxjs';
 import type { DeliveredAdvertisement } from '../../../services/advertisements-services';
 import type { StateRecord } from '../../../services/state-services';
 import { chooseOne } from './shared/choice-dialog';
-import { SelectionBodyComponent } from './shared/selection-body';
-import { SelectionScreen } from './shared/selection-screen';
 import { DIRECTORY_PAGE_STYLES } from './shared/directory-styles';
-import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
+import { SELECTION_SCREEN_IMPORTS, SelectionScreen } from './shared/selection-screen';
 
 const NO_STATE: StateRecord = { id: '', name: 'ESTADO' };
 
 /** First screen of the directory: national advertisements and the choice of a state. */
 @Component({
   selector: 'page-location',
-  imports: [IonContent, WeddingCountdownComponent, AppTitleBarComponent, SelectionBodyComponent],
+  imports: SELECTION_SCREEN_IMPORTS,
   styles: [DIRECTORY_PAGE_STYLES],
-  template: `
-    <app-title-bar [back]="true"></app-title-bar>
-    <ion-content class="directory-content">
-      <selection-body
-        [tiles]="tiles"
-        prompt="Selecione seu estado:"
-        [choice]="state.name ?? ''"
-        [disabled]="!states"
-        [searchShown]="state.name !== 'ESTADO'"
-        (choose)="showStates()"
-        (searchTap)="selectedState()"
-        (tileTap)="goToSupplier($event)"
-      ></selection-body>
-    </ion-content>
-    <wedding-countdown [user]="user"></wedding-countdown>
-  `,
+  templateUrl: './shared/selection-screen.html',
 })
 export class LocationSelectionPage extends SelectionScreen {
   state: StateRecord = NO_STATE;
+  readonly prompt = 'Selecione seu estado:';
+
+  get choice(): string {
+    return this.state.name ?? '';
+  }
+
+  get choiceDisabled(): boolean {
+    return !this.states;
+  }
+
+  get searchShown(): boolean {
+    return this.state.name !== NO_STATE.name;
+  }
+
+  choose(): Promise<void> {
+    return this.showStates();
+  }
+
+  proceed(): Promise<void> {
+    return this.selectedState();
+  }
 
   protected advertisements(): Observable<DeliveredAdvertisement[]> {
     return this.adServices.getNationalAds();

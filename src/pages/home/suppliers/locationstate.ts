@@ -1,6 +1,4 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
-import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
 import type { Observable } from 'rxjs';
 import type { DeliveredAdvertisement } from '../../../services/advertisements-services';
 import {
@@ -12,34 +10,17 @@ import {
   type StateRecord,
 } from '../../../services/state-services';
 import { chooseOne } from './shared/choice-dialog';
-import { SelectionBodyComponent } from './shared/selection-body';
-import { SelectionScreen } from './shared/selection-screen';
 import { DIRECTORY_PAGE_STYLES } from './shared/directory-styles';
-import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
+import { SELECTION_SCREEN_IMPORTS, SelectionScreen } from './shared/selection-screen';
 
 const NO_CITY: CityRecord = { name: 'CIDADE' };
 
 /** Second screen of the directory: the state's advertisements and the choice of a city. */
 @Component({
   selector: 'page-locationstate',
-  imports: [IonContent, WeddingCountdownComponent, AppTitleBarComponent, SelectionBodyComponent],
+  imports: SELECTION_SCREEN_IMPORTS,
   styles: [DIRECTORY_PAGE_STYLES],
-  template: `
-    <app-title-bar [back]="true"></app-title-bar>
-    <ion-content class="directory-content">
-      <selection-body
-        [tiles]="tiles"
-        prompt="Selecione sua cidade:"
-        [choice]="city.name ?? ''"
-        [disabled]="!cities?.length"
-        [searchShown]="city.name !== 'CIDADE'"
-        (choose)="showCities()"
-        (searchTap)="search()"
-        (tileTap)="goToSupplier($event)"
-      ></selection-body>
-    </ion-content>
-    <wedding-countdown [user]="user"></wedding-countdown>
-  `,
+  templateUrl: './shared/selection-screen.html',
 })
 export class LocationStatePage extends SelectionScreen {
   state!: StateRecord;
@@ -47,6 +28,27 @@ export class LocationStatePage extends SelectionScreen {
   /** The chosen state's record key. */
   location!: string;
   city: CityRecord = NO_CITY;
+  readonly prompt = 'Selecione sua cidade:';
+
+  get choice(): string {
+    return this.city.name ?? '';
+  }
+
+  get choiceDisabled(): boolean {
+    return !this.cities?.length;
+  }
+
+  get searchShown(): boolean {
+    return this.city.name !== NO_CITY.name;
+  }
+
+  choose(): Promise<void> {
+    return this.showCities();
+  }
+
+  proceed(): Promise<void> {
+    return this.search();
+  }
 
   protected advertisements(): Observable<DeliveredAdvertisement[]> {
     return this.adServices.getAdsByLocation(this.state);

@@ -1,5 +1,8 @@
 import { Directive, OnDestroy, OnInit, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular';
 import { Observable, Subscription, take } from 'rxjs';
+import { AppTitleBarComponent } from '../../../../app/ui/title-bar.component';
+import { WeddingCountdownComponent } from '../../../../components/wedding-countdown/wedding-countdown-component';
 import {
   AdvertisementsServices,
   type DeliveredAdvertisement,
@@ -9,9 +12,18 @@ import { StateServices, type StateRecord } from '../../../../services/state-serv
 import { SupplierServices, sameId } from '../../../../services/supplier-services';
 import { buildTiles, type AdTile } from './ad-tiles';
 import { DirectoryScreen } from './directory-screen';
+import { SelectionBodyComponent } from './selection-body';
 import { sortByFoldedName } from './sort-by-name';
 
-/** The state and city selection: advertisement tiles above one choice. */
+/** What the shared page of both selection screens (selection-screen.html) is made of. */
+export const SELECTION_SCREEN_IMPORTS = [
+  IonContent,
+  WeddingCountdownComponent,
+  AppTitleBarComponent,
+  SelectionBodyComponent,
+];
+
+/** The state and city selection: advertisement tiles above one choice, on the page both share. */
 @Directive()
 export abstract class SelectionScreen extends DirectoryScreen implements OnInit, OnDestroy {
   /** Absent until the advertisements arrive, and for good when they fail. */
@@ -30,6 +42,17 @@ export abstract class SelectionScreen extends DirectoryScreen implements OnInit,
   protected abstract advertisements(): Observable<DeliveredAdvertisement[]>;
   /** The state id that completes the location key of a tapped tile. */
   protected abstract tileStateId(ad: DeliveredAdvertisement): string | undefined;
+  /** The line above the choice. */
+  abstract readonly prompt: string;
+  /** The choice button's text: the chosen entry, or its placeholder. */
+  abstract get choice(): string;
+  abstract get choiceDisabled(): boolean;
+  /** "Buscar" shows once an entry has been chosen. */
+  abstract get searchShown(): boolean;
+  /** The choice button: opens the choice dialog. */
+  abstract choose(): Promise<void>;
+  /** "Buscar": on to the next screen with the chosen entry. */
+  abstract proceed(): Promise<void>;
 
   ngOnInit(): void {
     void this.loading.show();
