@@ -1,6 +1,5 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import {
-  AlertController,
   IonContent,
   IonFab,
   IonFabButton,
@@ -13,17 +12,14 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, checkmark, chevronBack, close, pencil, trash } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
-import { LoadingIndicator } from '../../../app/ui/loading-indicator';
 import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
 import { DealServices, dealsTotal, type Deal } from '../../../services/deal-services';
 import type { WithId } from '../../../services/owned-list';
-import type { UserRecord } from '../../../services/user-record';
+import { PlanningListScreen } from '../planning-list-screen';
 import { notAwaited } from '../planning-writes';
 
 interface DealInputs {
@@ -54,8 +50,7 @@ interface DealInputs {
   templateUrl: './deal.html',
   styleUrls: ['../planning-list.scss', './deal.scss'],
 })
-export class DealPage implements OnInit, OnDestroy {
-  user!: UserRecord;
+export class DealPage extends PlanningListScreen<WithId<Deal>> {
   completed = false;
 
   isCompleted = false;
@@ -64,32 +59,27 @@ export class DealPage implements OnInit, OnDestroy {
   /** The deal being edited; empty when the dialog adds a new one. */
   deal: Partial<WithId<Deal>> = {};
 
+  protected readonly listName = 'Deal list';
   private readonly dealServices = inject(DealServices);
-  private readonly alerts = inject(AlertController);
-  private readonly loading = new LoadingIndicator(inject(LoadingController));
-  private subscription?: Subscription;
 
   constructor() {
+    super();
     addIcons({ add, chevronBack, trash, pencil, checkmark, close });
   }
 
-  ngOnInit(): void {
+  override ngOnInit(): void {
     this.isCompleted = this.completed === true;
     this.deal = {};
-    void this.loading.show();
-    this.subscription = this.dealServices.listDeals(this.user.uid, this.isCompleted).subscribe({
-      next: (deals) => {
-        this.deals = deals;
-        this.total = dealsTotal(deals);
-        void this.loading.close();
-      },
-      error: (err) => console.error('Deal list query failed', err),
-    });
+    super.ngOnInit();
   }
 
-  ngOnDestroy(): void {
-    this.subscription?.unsubscribe();
-    void this.loading.close();
+  protected query() {
+    return this.dealServices.listDeals(this.user.uid, this.isCompleted);
+  }
+
+  protected show(deals: WithId<Deal>[]): void {
+    this.deals = deals;
+    this.total = dealsTotal(deals);
   }
 
   removeDeal(deal: WithId<Deal>): void {

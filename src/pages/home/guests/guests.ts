@@ -1,6 +1,5 @@
-import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, ElementRef, ViewChild, inject } from '@angular/core';
 import {
-  AlertController,
   IonContent,
   IonFab,
   IonFabButton,
@@ -15,20 +14,17 @@ import {
   IonSearchbar,
   IonTitle,
   IonToolbar,
-  LoadingController,
   ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, checkboxOutline, chevronBack, personAdd, people, squareOutline, trash } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
-import { LoadingIndicator } from '../../../app/ui/loading-indicator';
 import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 import { WordFilterPipe } from '../../../filters/word-filter';
 import { GuestServices, type Guest } from '../../../services/guest-services';
 import type { WithId } from '../../../services/owned-list';
-import type { UserRecord } from '../../../services/user-record';
 import { confirmedCount, sortGuests } from './guest-order';
 import type { ContactsSelection } from './contacts-select';
+import { PlanningListScreen } from '../planning-list-screen';
 import { notAwaited } from '../planning-writes';
 
 /** The couple's guest list with confirmations, search and import from the address book. */
@@ -55,38 +51,27 @@ import { notAwaited } from '../planning-writes';
   templateUrl: './guests.html',
   styleUrls: ['../planning-list.scss', './guests.scss'],
 })
-export class GuestsPage implements OnInit, OnDestroy {
-  user!: UserRecord;
-
+export class GuestsPage extends PlanningListScreen<WithId<Guest>> {
   guests: WithId<Guest>[] = [];
   searchQuery = '';
 
   @ViewChild('fab', { read: ElementRef }) private fab?: ElementRef<HTMLIonFabElement>;
 
+  protected readonly listName = 'Guest list';
   private readonly guestServices = inject(GuestServices);
-  private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
-  private readonly loading = new LoadingIndicator(inject(LoadingController));
-  private subscription?: Subscription;
 
   constructor() {
+    super();
     addIcons({ add, personAdd, people, squareOutline, checkboxOutline, chevronBack, trash });
   }
 
-  ngOnInit(): void {
-    void this.loading.show();
-    this.subscription = this.guestServices.listGuests(this.user.uid).subscribe({
-      next: (guests) => {
-        this.guests = sortGuests(guests);
-        void this.loading.close();
-      },
-      error: (err) => console.error('Guest list query failed', err),
-    });
+  protected query() {
+    return this.guestServices.listGuests(this.user.uid);
   }
 
-  ngOnDestroy(): void {
-    this.subscription?.unsubscribe();
-    void this.loading.close();
+  protected show(guests: WithId<Guest>[]): void {
+    this.guests = sortGuests(guests);
   }
 
   onSearch(value: string | null | undefined): void {
@@ -116,22 +101,9 @@ export class GuestsPage implements OnInit, OnDestroy {
 
   async showNewGuestModal(): Promise<void> {
     await this.closeFabList();
-    const alert = await this.alerts.create({
-      header: 'Novo convidado',
-      inputs: [{ name: 'name', type: 'text', placeholder: 'Nome do convidado...' }],
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        {
-          text: 'Salvar',
-          handler: (data: { name?: string }) => {
-            if (!data.name) return false;
-            notAwaited(this.guestServices.saveGuest({ name: data.name, confirmed: false }));
-            return true;
-          },
-        },
-      ],
-    });
-    await alert.present();
+    await this.askForName('Novo convidado', 'Nome do convidado...', (name) =>
+      this.guestServices.saveGuest({ name, confirmed: false }),
+    );
   }
 
   async showImportFromContactsModal(): Promise<void> {

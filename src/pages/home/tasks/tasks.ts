@@ -1,6 +1,5 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import {
-  AlertController,
   IonContent,
   IonFab,
   IonFabButton,
@@ -10,7 +9,6 @@ import {
   IonItemOptions,
   IonItemSliding,
   IonList,
-  LoadingController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -22,15 +20,13 @@ import {
   chevronForward,
   trash,
 } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
-import { LoadingIndicator } from '../../../app/ui/loading-indicator';
 import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
 import { TasksDonePipe } from '../../../filters/tasks-done';
 import type { WithId } from '../../../services/owned-list';
 import { TaskServices, type Task } from '../../../services/task-services';
-import type { UserRecord } from '../../../services/user-record';
 import type { WeddingProfile } from '../../../services/wedding-profile';
+import { PlanningListScreen } from '../planning-list-screen';
 import { notAwaited } from '../planning-writes';
 
 /** The couple's to-do list: "Não esquecer" and "Já fiz" side by side. */
@@ -53,36 +49,26 @@ import { notAwaited } from '../planning-writes';
   templateUrl: './tasks.html',
   styleUrls: ['../planning-list.scss', './tasks.scss'],
 })
-export class TasksPage implements OnInit, OnDestroy {
-  user!: UserRecord;
+export class TasksPage extends PlanningListScreen<WithId<Task>> {
   /** Passed by the planning menu; not read here. */
   profile?: WeddingProfile;
 
   tasks: WithId<Task>[] = [];
 
+  protected readonly listName = 'Task list';
   private readonly taskServices = inject(TaskServices);
-  private readonly alerts = inject(AlertController);
-  private readonly loading = new LoadingIndicator(inject(LoadingController));
-  private subscription?: Subscription;
 
   constructor() {
+    super();
     addIcons({ add, bookOutline, chevronBack, chevronForward, arrowForward, arrowBack, trash });
   }
 
-  ngOnInit(): void {
-    void this.loading.show();
-    this.subscription = this.taskServices.listTasks(this.user.uid).subscribe({
-      next: (tasks) => {
-        this.tasks = tasks;
-        void this.loading.close();
-      },
-      error: (err) => console.error('Task list query failed', err),
-    });
+  protected query() {
+    return this.taskServices.listTasks(this.user.uid);
   }
 
-  ngOnDestroy(): void {
-    this.subscription?.unsubscribe();
-    void this.loading.close();
+  protected show(tasks: WithId<Task>[]): void {
+    this.tasks = tasks;
   }
 
   confirmTask(task: WithId<Task>, status: boolean): void {
@@ -93,22 +79,9 @@ export class TasksPage implements OnInit, OnDestroy {
     notAwaited(this.taskServices.deleteCategory(task));
   }
 
-  async showNewTaskModal(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Nova tarefa.',
-      inputs: [{ name: 'name', type: 'text', placeholder: 'Tarefa...' }],
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        {
-          text: 'Salvar',
-          handler: (data: { name?: string }) => {
-            if (!data.name) return false;
-            notAwaited(this.taskServices.saveTask({ name: data.name, done: false }));
-            return true;
-          },
-        },
-      ],
-    });
-    await alert.present();
+  showNewTaskModal(): Promise<void> {
+    return this.askForName('Nova tarefa.', 'Tarefa...', (name) =>
+      this.taskServices.saveTask({ name, done: false }),
+    );
   }
 }

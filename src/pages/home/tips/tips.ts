@@ -1,22 +1,19 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import {
   IonCard,
   IonCardContent,
   IonContent,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  LoadingController,
   type InfiniteScrollCustomEvent,
 } from '@ionic/angular';
-import type { Subscription } from 'rxjs';
-import { LoadingIndicator } from '../../../app/ui/loading-indicator';
 import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
 import type { Keyed } from '../../../platform/database';
 import { TipsServices, type Tip } from '../../../services/tips-services';
-import type { UserRecord } from '../../../services/user-record';
 import type { WeddingProfile } from '../../../services/wedding-profile';
 import { Paging } from '../../posts-list/paging';
+import { PlanningListScreen } from '../planning-list-screen';
 
 const FIRST_PAGE = 5;
 const PAGE_STEP = 5;
@@ -36,34 +33,28 @@ const PAGE_STEP = 5;
   templateUrl: './tips.html',
   styleUrls: ['../planning-list.scss', './tips.scss'],
 })
-export class TipsPage implements OnInit, OnDestroy {
-  user!: UserRecord;
+export class TipsPage extends PlanningListScreen<Keyed<Tip>> {
   /** Passed by the planning menu; not read here. */
   profile?: WeddingProfile;
 
   tips: Keyed<Tip>[] = [];
 
+  protected readonly listName = 'Tips';
   private readonly tipsServices = inject(TipsServices);
-  private readonly loading = new LoadingIndicator(inject(LoadingController));
   private readonly paging = new Paging(FIRST_PAGE, PAGE_STEP);
-  private subscription?: Subscription;
 
-  ngOnInit(): void {
-    void this.loading.show();
-    this.subscription = this.tipsServices.listTips(this.paging.limit).subscribe({
-      next: (tips) => {
-        this.tips = tips;
-        this.paging.shown(tips.length);
-        void this.loading.close();
-      },
-      error: (err) => console.error('Tips query failed', err),
-    });
+  override ngOnInit(): void {
+    super.ngOnInit();
     this.paging.start();
   }
 
-  ngOnDestroy(): void {
-    this.subscription?.unsubscribe();
-    void this.loading.close();
+  protected query() {
+    return this.tipsServices.listTips(this.paging.limit);
+  }
+
+  protected show(tips: Keyed<Tip>[]): void {
+    this.tips = tips;
+    this.paging.shown(tips.length);
   }
 
   doInfinite(event: InfiniteScrollCustomEvent): void {
