@@ -3,14 +3,23 @@
  *  1. write-to-delivery latency with 200 clients holding 3 live queries each while 500 writes/s land;
  *  2. cost of the ordered, limited /posts query at 1,000, 10,000 and 100,000 posts;
  *  3. server memory per held subscription.
- * Run with `npm run bench:db` (about a minute).
+ * 1 and 2 run on SQLite, on PostgreSQL (a durable throw-away cluster) and, for 1, on two server
+ * processes sharing that database (clients on both, writes through one). PostgreSQL runs are
+ * left out when its binaries are missing.
+ * Run with `npm run bench:db` (a few minutes).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { startServer, type TestServer } from '../test/support/server.js';
+import { startServer, type StartOptions, type TestServer } from '../test/support/server.js';
+import {
+  POSTGRES_BIN,
+  postgresServerOptions,
+  startPostgres,
+  type PostgresCluster,
+} from '../test/support/postgres.js';
 import { accessToken } from '../test/support/db-client.js';
 import { signAdminToken } from '../server/admin/token.js';
 import { loadSecret } from '../server/auth/secret.js';
@@ -80,8 +89,28 @@ function rssOf(pid: number): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function latency(): Promise<void> {
-  const server = await startServer({ env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '5000' } });
+type Setup = { label: string; servers: number; databaseUrl?: () => Promise<string> };
+
+/** Starts the servers of a set-up; several processes share one database and one signing key. */
+async function startServers(setup: Setup, env: Record<string, string>): Promise<TestServer[]> {
+  if (!setup.databaseUrl) return [await startServer({ env })];
+  const url = await setup.databaseUrl();
+  const first: StartOptions = postgresServerOptions(url, { env });
+  const out = [await startServer(first)];
+  for (let i = 1; i < setup.servers; i++)
+    out.push(
+      await startServer(
+        postgresServerOptions(url, { env: { ...env, AUTH_SECRET: first.env!['AUTH_SECRET']! } }),
+      ),
+    );
+  return out;
+}
+
+async function latency(setup: Setup): Promise<void> {
+  const servers = await startServers(setup, { LOG_LEVEL: 'error', DB_RATE_LIMIT: '5000' });
+  // Clients spread over the processes; writes go through the last one.
+  const server = servers[0]!;
+  const writeServer = servers[servers.length - 1]!;
   try {
     const secret = loadSecret(undefined, server.dataDir, 'auth-secret');
     const admin = await connect(server, await signAdminToken(secret));
@@ -100,7 +129,8 @@ async function latency(): Promise<void> {
     for (let i = 0; i < CLIENTS; i++) {
       const uid = `u${i}`;
       const waitingFor = new Set<string>();
-      const c = await connect(server, await accessToken(server, uid), (raw) => {
+      const at = servers[i % servers.length]!;
+      const c = await connect(at, await accessToken(at, uid), (raw) => {
         if (waitingFor.size === 0) return;
         const now = performance.now();
         for (const key of waitingFor) {
@@ -123,7 +153,9 @@ async function latency(): Promise<void> {
     await sleep(500);
 
     const writers: Conn[] = [];
-    for (let i = 0; i < WRITERS; i++) writers.push(await connect(server, await accessToken(server, `u${i}`)));
+    for (let i = 0; i < WRITERS; i++)
+      writers.push(await connect(writeServer, await accessToken(writeServer, `u${i}`)));
+    const profileWriter = await connect(writeServer, await signAdminToken(secret));
     let sent = 0;
     let acked = 0;
     const total = WRITES_PER_SECOND * WRITE_SECONDS;
@@ -141,7 +173,9 @@ async function latency(): Promise<void> {
             const owner = (sent * 7) % CLIENTS;
             const c = clients[owner] as Conn & { waitingFor: Set<string> };
             c.waitingFor.add(key);
-            void admin.request({ t: 'set', path: `/profiles/u${owner}/note`, v: key }).then(() => acked++);
+            void profileWriter
+              .request({ t: 'set', path: `/profiles/u${owner}/note`, v: key })
+              .then(() => acked++);
           } else {
             for (const c of clients) (c as Conn & { waitingFor: Set<string> }).waitingFor.add(key);
             void writers[w]!.request({
@@ -169,19 +203,20 @@ async function latency(): Promise<void> {
     await sleep(1000);
     samples.sort((a, b) => a - b);
     console.log(
-      `1. write-to-delivery latency, ${CLIENTS} clients × 3 live queries, ${Math.round(total / elapsed)} writes/s for ${elapsed.toFixed(1)} s:` +
+      `1. [${setup.label}] write-to-delivery latency, ${CLIENTS} clients × 3 live queries, ${Math.round(total / elapsed)} writes/s for ${elapsed.toFixed(1)} s:` +
         ` p50 ${percentile(samples, 50).toFixed(1)} ms, p99 ${percentile(samples, 99).toFixed(1)} ms` +
         ` (${samples.length} deliveries measured)`,
     );
-    for (const c of [...clients, ...writers, admin]) c.ws.close();
+    for (const c of [...clients, ...writers, admin, profileWriter]) c.ws.close();
   } finally {
-    await server.stop();
+    for (const s of servers) await s.stop();
   }
 }
 
-async function queryCost(): Promise<void> {
+async function queryCost(setup: Setup): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-bench-'));
-  const db = await createDatabase({ dataDir: dir, log: () => undefined });
+  const databaseUrl = await setup.databaseUrl?.();
+  const db = await createDatabase({ dataDir: dir, databaseUrl, log: () => undefined });
   try {
     const parts: string[] = [];
     let count = 0;
@@ -211,7 +246,9 @@ async function queryCost(): Promise<void> {
       times.sort((a, b) => a - b);
       parts.push(`${target.toLocaleString('en')} posts: ${(percentile(times, 50) * 1000).toFixed(0)} µs`);
     }
-    console.log(`2. /posts ordered by timestamp, first 10 (median of 500): ${parts.join(', ')}`);
+    console.log(
+      `2. [${setup.label}] /posts ordered by timestamp, first 10 (median of 500): ${parts.join(', ')}`,
+    );
   } finally {
     await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -254,6 +291,20 @@ async function memory(): Promise<void> {
   }
 }
 
-await latency();
-await queryCost();
-await memory();
+const cluster: PostgresCluster | null = POSTGRES_BIN ? await startPostgres({ durable: true }) : null;
+const sqlite: Setup = { label: 'SQLite', servers: 1 };
+const setups: Setup[] = [sqlite];
+if (cluster) {
+  const databaseUrl = () => cluster.freshDatabase();
+  setups.push(
+    { label: 'PostgreSQL', servers: 1, databaseUrl },
+    { label: 'PostgreSQL, 2 processes', servers: 2, databaseUrl },
+  );
+} else console.log('PostgreSQL runs left out: no PostgreSQL binaries found.');
+try {
+  for (const setup of setups) await latency(setup);
+  for (const setup of setups.filter((s) => s.servers === 1)) await queryCost(setup);
+  await memory();
+} finally {
+  await cluster?.stop();
+}

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { AdminDb, TriggerHandler, Triggers } from '../context.js';
 import type { Engine } from '../db/engine.js';
+import type { StorageTx } from '../db/storage.js';
 import { TriggerWorker } from '../db/triggers.js';
 import { LOCK_CLASS, LOCKS } from './locks.js';
 
@@ -156,7 +157,8 @@ export class JobRunner implements Triggers {
       addTrigger: () => undefined,
       onJobs: (l: () => void) => void listeners.add(l),
       locked: <T>(fn: () => Promise<T>) => engine.locked(fn),
-      internal: (fn: Parameters<Engine['internal']>[0]) => engine.internal(fn),
+      // Removing a finished job needs no place in the order of tree commits.
+      internal: (fn: Parameters<Engine['internal']>[0]) => fn(jobRemoval(this.o.pool)),
       whenQuiet: () => engine.whenQuiet(),
       get quiet() {
         return engine.quiet;
@@ -166,4 +168,26 @@ export class JobRunner implements Triggers {
     for (const [name, handler] of this.handlers) worker.on(name, '', handler);
     return worker;
   }
+}
+
+/** The one storage step a worker does outside the tree: dropping a finished job. */
+function jobRemoval(pool: pg.Pool): StorageTx {
+  const refused = () => Promise.reject(new Error('only job removal happens here'));
+  return {
+    removeJob: async (id) => void (await pool.query('DELETE FROM jobs WHERE id = $1', [id])),
+    get: refused,
+    node: refused,
+    childKeys: refused,
+    indexKeys: refused,
+    putTree: refused,
+    putBranch: refused,
+    removeTree: refused,
+    hasChildren: refused,
+    putIndex: refused,
+    removeIndex: refused,
+    removeIndexUnder: refused,
+    addJob: refused,
+    setMeta: refused,
+    savepoint: refused,
+  };
 }

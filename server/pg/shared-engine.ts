@@ -2,8 +2,9 @@ import { Engine, type CommitListener, type EngineOptions } from '../db/engine.js
 import type { PgStorage } from './storage.js';
 
 /**
- * The engine over PostgreSQL: each locked section reads one snapshot, and commits of other
- * processes, read from the change log, reach the same commit listeners (live queries) as local ones.
+ * The engine over PostgreSQL: each locked section is a storage section (list reads bring their
+ * children along), and commits of other processes, read from the change log, reach the same
+ * commit listeners (live queries) as local ones.
  */
 export class SharedEngine extends Engine {
   private readonly commitListeners: CommitListener[] = [];

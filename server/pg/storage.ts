@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from '../db/storage.js';
 import type { Stored, StoredObject } from '../db/value.js';
 import { keySortKey } from '../db/order.js';
@@ -10,8 +10,9 @@ import type { PgHandle } from './pool.js';
  * The tree in PostgreSQL, laid out like the embedded store: one row per node keyed by the parent's
  * path text and the key's sort key, one row per ordering-index entry. Commits of every process
  * queue on one advisory lock, so they apply in one order and the change log (written in the same
- * transaction) lists them in commit order. Reads of one engine section share a snapshot, so a
- * query that reads several rows never sees half of another process's commit.
+ * transaction) lists them in commit order. Every read is one statement, so it sees one snapshot:
+ * a list query fetches its keys and their subtrees together, and the engine's reads of the
+ * children that follow are answered from what that statement brought.
  */
 
 export const CHANGES_CHANNEL = 'velaria_changes';
@@ -52,7 +53,11 @@ interface OpenTx {
   /** Paths the commit wrote (with repeats), for the change log. */
   changed: string[];
   jobs: number;
-  depth: number;
+  savepoints: number;
+  /** What this transaction knows of nodes: it holds the write lock, so only it changes them. */
+  nodes: Map<string, NodeInfo>;
+  /** Subtrees read in this transaction and not written since. */
+  trees: Map<string, Stored>;
   /** Index entries waiting to be written together; flushed before any other statement. */
   pendingIndex: Map<string, [string, string, Buffer, Buffer, string]>;
 }
@@ -60,7 +65,8 @@ interface OpenTx {
 export class PgStorage implements Storage {
   private tx: OpenTx | null = null;
   private sections = 0;
-  private snapshot: Promise<pg.PoolClient> | null = null;
+  /** Subtrees of the children a list read returned, by path text, each handed out once. */
+  private readonly fetched = new Map<string, Stored>();
 
   constructor(
     private readonly h: PgHandle,
@@ -73,63 +79,29 @@ export class PgStorage implements Storage {
   }
 
   /**
-   * Runs `fn` with reads pinned to one snapshot (taken at the first read, dropped at each commit
-   * so the reads after it see it).
+   * Runs `fn` as one engine section (the engine's lock is held): the subtrees a list read brought
+   * are kept for the reads of its children until the section ends or a commit starts.
    */
   async section<T>(fn: () => Promise<T>): Promise<T> {
     this.sections++;
     try {
       return await fn();
     } finally {
-      if (--this.sections === 0) this.endSnapshot();
+      if (--this.sections === 0) this.fetched.clear();
     }
   }
 
-  private endSnapshot(broken = false): void {
-    const s = this.snapshot;
-    this.snapshot = null;
-    if (!s) return;
-    void s.then(
-      (c) =>
-        c.query(broken ? 'ROLLBACK' : 'COMMIT').then(
-          () => c.release(),
-          (err: Error) => c.release(err),
-        ),
-      () => undefined,
-    );
-  }
-
-  private async openSnapshot(): Promise<pg.PoolClient> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      return c;
-    } catch (err) {
-      c.release(err as Error);
-      throw err;
-    }
-  }
-
-  /** A read outside a transaction: on the section's snapshot, or on any connection. */
   private async read<R extends object>(sql: string, params: unknown[]): Promise<R[]> {
-    if (this.sections === 0) return (await this.pool.query<R>(sql, params)).rows;
-    const opened = (this.snapshot ??= this.openSnapshot());
-    let c: pg.PoolClient;
-    try {
-      c = await opened;
-    } catch (err) {
-      if (this.snapshot === opened) this.snapshot = null;
-      throw err;
-    }
-    try {
-      return (await c.query<R>(sql, params)).rows;
-    } catch (err) {
-      if (this.snapshot === opened) this.endSnapshot(true);
-      throw err;
-    }
+    return (await this.pool.query<R>(sql, params)).rows;
   }
 
   get(p: readonly string[]): Promise<Stored> {
+    const id = pathText(p);
+    if (this.fetched.has(id)) {
+      const v = this.fetched.get(id)!;
+      this.fetched.delete(id);
+      return Promise.resolve(v);
+    }
     return getTree((sql, params) => this.read<Row>(sql, params), p);
   }
 
@@ -138,40 +110,94 @@ export class PgStorage implements Storage {
   }
 
   childKeys(p: readonly string[], r: Range): Promise<string[]> {
-    return childKeys((sql, params) => this.read<{ key: string }>(sql, params), p, r);
+    if (this.sections === 0) return childKeys((sql, params) => this.read<{ key: string }>(sql, params), p, r);
+    const dir = r.reverse ? 'DESC' : '';
+    return this.fetchChildren(
+      p,
+      `SELECT key, sk, NULL::bytea AS sv FROM nodes WHERE parent = $1 AND sk >= $2 AND sk <= $3
+       ORDER BY sk ${dir} LIMIT $4`,
+      [dirText(p), bytes(r.from ?? BOTTOM), bytes(r.to ?? TOP), r.limit ?? null],
+      `k.sk ${dir}`,
+    );
   }
 
   indexKeys(p: readonly string[], field: string, r: Range): Promise<string[]> {
-    return indexKeys((sql, params) => this.read<{ key: string }>(sql, params), p, field, r);
+    if (this.sections === 0)
+      return indexKeys((sql, params) => this.read<{ key: string }>(sql, params), p, field, r);
+    const dir = r.reverse ? 'DESC' : '';
+    return this.fetchChildren(
+      p,
+      `SELECT key, sk, sv FROM idx WHERE parent = $1 AND field = $5 AND sv >= $2 AND sv <= $3
+       ORDER BY sv ${dir}, sk ${dir} LIMIT $4`,
+      [dirText(p), bytes(r.from ?? BOTTOM), bytes(r.to ?? TOP), r.limit ?? null, field],
+      `k.sv ${dir}, k.sk ${dir}`,
+    );
+  }
+
+  /**
+   * Keys of the children chosen by `choose` (parameters: parent text, bounds, limit, …) together
+   * with their subtrees, in one statement; the subtrees wait in `fetched` for the reads that follow.
+   */
+  private async fetchChildren(
+    p: readonly string[],
+    choose: string,
+    params: unknown[],
+    order: string,
+  ): Promise<string[]> {
+    this.fetched.clear();
+    const rows = await this.read<Row & { child: string }>(
+      `WITH k AS (${choose})
+       SELECT k.key AS child, n.parent, n.key, n.value FROM k
+       LEFT JOIN LATERAL (
+         SELECT parent, sk, key, value FROM nodes WHERE parent = $1 AND sk = k.sk
+         UNION ALL
+         SELECT parent, sk, key, value FROM nodes
+         WHERE parent >= ($1 || k.key || '/') COLLATE "C" AND parent < ($1 || k.key || '0') COLLATE "C"
+       ) n ON true
+       ORDER BY ${order}, n.parent, n.sk`,
+      params,
+    );
+    const keys: string[] = [];
+    const base = dirText(p);
+    for (let i = 0; i < rows.length;) {
+      const child = rows[i]!.child;
+      let j = i + 1;
+      while (j < rows.length && rows[j]!.child === child) j++;
+      keys.push(child);
+      const self = rows[i]!;
+      let value: Stored = null;
+      if (self.parent === base && self.key === child)
+        value =
+          self.value !== null
+            ? (JSON.parse(self.value) as Stored)
+            : build(`${base}${child}/`, rows.slice(i + 1, j));
+      this.fetched.set(pathText([...p, child]), value);
+      i = j;
+    }
+    return keys;
   }
 
   async transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
     if (this.tx) throw new Error('transactions do not nest');
-    this.endSnapshot();
+    this.fetched.clear();
     const client = await this.pool.connect();
-    const open: OpenTx = { client, changed: [], jobs: 0, depth: 0, pendingIndex: new Map() };
+    const open: OpenTx = {
+      client,
+      changed: [],
+      jobs: 0,
+      savepoints: 0,
+      nodes: new Map(),
+      trees: new Map(),
+      pendingIndex: new Map(),
+    };
     this.tx = open;
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
       // Every process's commits in one order: the order of the change log.
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_CLASS, LOCKS.treeWrites]);
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${LOCK_CLASS}, ${LOCKS.treeWrites})`);
       const result = await fn(this.txApi);
       await this.flushIndex(open);
-      if (open.changed.length) {
-        await client.query(
-          `WITH c AS (INSERT INTO changes (origin, paths, jobs) VALUES ($1, $2, $3) RETURNING seq)
-           SELECT pg_notify($4, seq || ' ' || $1 || ' ' || $5) FROM c`,
-          [
-            this.origin,
-            [...new Set(open.changed)],
-            open.jobs > 0,
-            CHANGES_CHANNEL,
-            open.jobs > 0 ? '1' : '0',
-          ],
-        );
-      }
-      await client.query('COMMIT');
+      await client.query(this.commitText(open));
       return result;
     } catch (err) {
       await client.query('ROLLBACK').catch((e: Error) => (broken = e));
@@ -180,6 +206,17 @@ export class PgStorage implements Storage {
       this.tx = null;
       client.release(broken);
     }
+  }
+
+  /** COMMIT, after the change-log row and its notification when the commit wrote the tree. */
+  private commitText(t: OpenTx): string {
+    if (!t.changed.length) return 'COMMIT';
+    const lit = pg.escapeLiteral;
+    const paths = `ARRAY[${[...new Set(t.changed)].map(lit).join(', ')}]::text[]`;
+    const jobs = t.jobs > 0;
+    return `WITH c AS (INSERT INTO changes (origin, paths, jobs) VALUES (${lit(this.origin)}, ${paths}, ${jobs}) RETURNING seq)
+      SELECT pg_notify(${lit(CHANGES_CHANNEL)}, seq || ' ' || ${lit(this.origin)} || ' ${jobs ? 1 : 0}') FROM c;
+      COMMIT`;
   }
 
   async jobs(afterId: number, limit: number): Promise<Job[]> {
@@ -212,8 +249,14 @@ export class PgStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    this.endSnapshot();
     await this.h.release();
+  }
+
+  /** Forgets the subtrees a write at `id` changes: those at, above and below it. */
+  private wrote(t: OpenTx, id: string): void {
+    for (const k of t.trees.keys())
+      if (k === '/' || id === '/' || k === id || k.startsWith(id + '/') || id.startsWith(k + '/'))
+        t.trees.delete(k);
   }
 
   private need(): OpenTx {
@@ -256,8 +299,22 @@ export class PgStorage implements Storage {
   }
 
   private readonly txApi: StorageTx = {
-    get: (p) => getTree((sql, params) => this.run<Row>(sql, params), p),
-    node: (p) => nodeInfo((sql, params) => this.run<Row>(sql, params), p),
+    get: async (p) => {
+      const t = this.need();
+      const id = pathText(p);
+      if (t.trees.has(id)) return t.trees.get(id)!;
+      const v = await getTree((sql, params) => this.run<Row>(sql, params), p);
+      t.trees.set(id, v);
+      return v;
+    },
+    node: async (p) => {
+      const t = this.need();
+      const id = pathText(p);
+      if (p.length && t.nodes.has(id)) return t.nodes.get(id)!;
+      const info = await nodeInfo((sql, params) => this.run<Row>(sql, params), p);
+      if (p.length) t.nodes.set(id, info);
+      return info;
+    },
     childKeys: (p, r) => childKeys((sql, params) => this.run<{ key: string }>(sql, params), p, r),
     indexKeys: (p, f, r) => indexKeys((sql, params) => this.run<{ key: string }>(sql, params), p, f, r),
     putTree: async (p, value) => {
@@ -282,20 +339,33 @@ export class PgStorage implements Storage {
           walk(dirText(p), value);
         }
       }
-      this.need().changed.push(pathText(p));
+      const t = this.need();
+      t.changed.push(pathText(p));
+      this.wrote(t, pathText(p));
       await this.insertRows(rows);
+      for (const [dir, , key, v] of rows)
+        t.nodes.set(dir + key, v === null ? 'branch' : { leaf: JSON.parse(v) as string | number | boolean });
     },
     putBranch: async (p) => {
       if (p.length === 0) return;
       const key = p[p.length - 1]!;
       await this.insertRows([[dirText(p.slice(0, -1)), keySortKey(key), key, null]]);
+      const t = this.need();
+      t.nodes.set(pathText(p), 'branch');
+      this.wrote(t, pathText(p));
     },
     removeTree: async (p) => {
-      this.need().changed.push(pathText(p));
+      const t = this.need();
+      const id = pathText(p);
+      t.changed.push(id);
+      this.wrote(t, id);
       if (p.length === 0) {
+        t.nodes.clear();
         await this.run('DELETE FROM nodes', []);
         return;
       }
+      for (const k of t.nodes.keys()) if (k === id || k.startsWith(id + '/')) t.nodes.delete(k);
+      t.nodes.set(id, null);
       await this.run('DELETE FROM nodes WHERE (parent = $1 AND sk = $2) OR (parent >= $3 AND parent < $4)', [
         dirText(p.slice(0, -1)),
         keySortKey(p[p.length - 1]!),
@@ -357,23 +427,21 @@ export class PgStorage implements Storage {
     },
     savepoint: async (fn) => {
       const t = this.need();
-      const name = `sp${++t.depth}`;
+      // Names are never reused, so savepoints need no release: the commit ends them all.
+      const name = `sp${++t.savepoints}`;
       const marks = { changed: t.changed.length, jobs: t.jobs };
       await this.run(`SAVEPOINT ${name}`, []);
       try {
-        const result = await fn();
-        await this.run(`RELEASE SAVEPOINT ${name}`, []);
-        return result;
+        return await fn();
       } catch (err) {
         // Entries queued by the failed part belong to it.
         t.pendingIndex.clear();
+        t.nodes.clear();
+        t.trees.clear();
         await t.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-        await t.client.query(`RELEASE SAVEPOINT ${name}`);
         t.changed.length = marks.changed;
         t.jobs = marks.jobs;
         throw err;
-      } finally {
-        t.depth--;
       }
     },
   };
