@@ -140,16 +140,37 @@ export async function writePosts(
   return keys;
 }
 
-/** Pulls the feed down until its refresher runs. */
+/** Pulls the feed down until its refresher runs (and has finished). */
 export async function pullToRefresh(page: Page, scope: Locator): Promise<void> {
-  await scope.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
-  const box = (await scope.locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 300, { steps: 25 });
-  await page.mouse.up();
+  const content = scope.locator('ion-content');
+  await content.evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
+  const refreshed = scope.locator('ion-refresher').evaluate(
+    (refresher) =>
+      new Promise<void>((resolve) => {
+        refresher.addEventListener('ionRefresh', () => {
+          // Done once the refresher has closed again.
+          const check = () =>
+            refresher.classList.contains('refresher-refreshing') ? setTimeout(check, 50) : resolve();
+          setTimeout(check, 50);
+        });
+      }),
+  );
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const box = (await content.boundingBox())!;
+    const x = box.x + box.width / 2;
+    // Below the feed's own search header, which lies over the top of the content.
+    const y = box.y + 160;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 320, { steps: 30 });
+    await page.mouse.up();
+    const done = await Promise.race([
+      refreshed.then(() => true),
+      page.waitForTimeout(1500).then(() => false),
+    ]);
+    if (done) return;
+  }
+  throw new Error('the feed did not refresh');
 }
 
 /** Saves a screenshot for looking at the screen. */
