@@ -35,6 +35,9 @@ describe('post details, the post view and reporting a couple', () => {
     caio = await socialCouple(server, browser, 'Carla e Davi');
     const picture = await uploadAs(server, ana.uid, 'posts/seed/media', SAMPLE_PICTURE, 'image/png');
     [postKey] = await writePosts(ana, picture, ['Dia do noivado']);
+    // A filter this app no longer knows, as an older post may carry.
+    const [old] = await writePosts(ana, picture, ['Foto antiga']);
+    await ana.client.db.set(`/posts/${old}/effect`, 'ig-retro-antigo');
     // Three comments by Bia, one by Carla, oldest first.
     const comment = (who: SocialCouple, text: string, at: number) =>
       who.client.db.push(`/comments/${postKey}`, {
@@ -79,6 +82,9 @@ describe('post details, the post view and reporting a couple', () => {
       'Bia e Caio Que foto',
       'Bia e Caio Amei',
     ]);
+    const unknown = entries(feed(caio.page, 'posts-list'), 'Foto antiga').locator('img.picture');
+    expect(await unknown.getAttribute('class')).toContain('ig-retro-antigo');
+    expect(await unknown.evaluate((img) => getComputedStyle(img).filter)).toBe('none');
     const trash = await details
       .locator('.comment')
       .evaluateAll((rows) => rows.map((r) => r.querySelector('.delete-comment') !== null));
@@ -142,10 +148,12 @@ describe('post details, the post view and reporting a couple', () => {
     const entry = entries(search, 'Dia do noivado').first();
     await entry.locator('.author').click();
     const grid = page.locator('posts-list ~ profile-data');
-    await grid.locator('.grid .cell').first().waitFor({ timeout: 15_000 });
-    await grid.locator('.grid .cell').first().click();
+    // Newest first: the engagement photo is the second cell.
+    await grid.locator('.grid .cell').nth(1).waitFor({ timeout: 15_000 });
+    await grid.locator('.grid .cell').nth(1).click();
     const view = page.locator('posts-list ~ post-view');
     await view.locator('post-entry').waitFor();
+    expect(await view.locator('.caption').innerText()).toContain('Dia do noivado');
     await view.locator('.likes').click();
     await expect
       .poll(async () => ({ ...(await firstValueFrom(admin.db.object(`/posts/${postKey}/likes`))) }))

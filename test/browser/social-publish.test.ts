@@ -191,6 +191,9 @@ describe('publishing a photo and the other couple acting on it', () => {
     const entry = entries(search, CAPTION).first();
     await entry.waitFor({ timeout: 15_000 });
     expect(await entry.locator('img.picture').getAttribute('class')).toContain('ig-willow');
+    expect(await entry.locator('img.picture').evaluate((img) => getComputedStyle(img).filter)).toBe(
+      'saturate(0.02) contrast(0.85) brightness(1.2) sepia(0.02)',
+    );
     await entry.locator('.media').dblclick();
     await expect.poll(() => entry.locator('.big-heart.shown').count()).toBe(1);
     expect(await entry.locator('.likes').innerText()).toContain('1\u00a0adoraram');
