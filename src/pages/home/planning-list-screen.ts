@@ -1,9 +1,36 @@
 import { Directive, OnDestroy, OnInit, inject } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular';
+import {
+  AlertController,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  LoadingController,
+} from '@ionic/angular';
 import type { Observable, Subscription } from 'rxjs';
 import { LoadingIndicator } from '../../app/ui/loading-indicator';
+import { AppTitleBarComponent } from '../../app/ui/title-bar.component';
 import type { UserRecord } from '../../services/user-record';
 import { notAwaited } from './planning-writes';
+
+/** What the pages of the sliding-row lists are made of: title bar, add button, rows with options. */
+export const PLANNING_LIST_IMPORTS = [
+  AppTitleBarComponent,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonList,
+  IonItemSliding,
+  IonItem,
+  IonItemOptions,
+  IonItemOption,
+];
 
 /**
  * What the planning lists share: the couple's list followed live, behind the loading indicator

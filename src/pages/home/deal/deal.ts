@@ -1,25 +1,11 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonFooter,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonFooter, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, checkmark, chevronBack, close, pencil, trash } from 'ionicons/icons';
-import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
 import { DealServices, dealsTotal, type Deal } from '../../../services/deal-services';
 import type { WithId } from '../../../services/owned-list';
-import { PlanningListScreen } from '../planning-list-screen';
+import { PLANNING_LIST_IMPORTS, PlanningListScreen } from '../planning-list-screen';
 import { notAwaited } from '../planning-writes';
 
 interface DealInputs {
@@ -31,22 +17,7 @@ interface DealInputs {
 /** Closed deals ("Fechados", with their total) or estimates ("Orçamentos"), one store for both. */
 @Component({
   selector: 'page-deal',
-  imports: [
-    AppTitleBarComponent,
-    WeddingCountdownComponent,
-    IonContent,
-    IonFab,
-    IonFabButton,
-    IonIcon,
-    IonList,
-    IonItemSliding,
-    IonItem,
-    IonItemOptions,
-    IonItemOption,
-    IonFooter,
-    IonToolbar,
-    IonTitle,
-  ],
+  imports: [...PLANNING_LIST_IMPORTS, WeddingCountdownComponent, IonFooter, IonToolbar, IonTitle],
   templateUrl: './deal.html',
   styleUrls: ['../planning-list.scss', './deal.scss'],
 })

@@ -1,49 +1,23 @@
 import { Component, ElementRef, ViewChild, inject } from '@angular/core';
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonFabList,
-  IonFooter,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonFabList, IonFooter, IonSearchbar, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, checkboxOutline, chevronBack, personAdd, people, squareOutline, trash } from 'ionicons/icons';
-import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 import { WordFilterPipe } from '../../../filters/word-filter';
 import { GuestServices, type Guest } from '../../../services/guest-services';
 import type { WithId } from '../../../services/owned-list';
 import { confirmedCount, sortGuests } from './guest-order';
 import type { ContactsSelection } from './contacts-select';
-import { PlanningListScreen } from '../planning-list-screen';
+import { PLANNING_LIST_IMPORTS, PlanningListScreen } from '../planning-list-screen';
 import { notAwaited } from '../planning-writes';
 
 /** The couple's guest list with confirmations, search and import from the address book. */
 @Component({
   selector: 'page-guests',
   imports: [
-    AppTitleBarComponent,
+    ...PLANNING_LIST_IMPORTS,
     WordFilterPipe,
-    IonContent,
-    IonFab,
-    IonFabButton,
     IonFabList,
-    IonIcon,
     IonSearchbar,
-    IonList,
-    IonItemSliding,
-    IonItem,
-    IonItemOptions,
-    IonItemOption,
     IonFooter,
     IonToolbar,
     IonTitle,

@@ -1,15 +1,4 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
-} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
   add,
@@ -20,32 +9,18 @@ import {
   chevronForward,
   trash,
 } from 'ionicons/icons';
-import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
 import { TasksDonePipe } from '../../../filters/tasks-done';
 import type { WithId } from '../../../services/owned-list';
 import { TaskServices, type Task } from '../../../services/task-services';
 import type { WeddingProfile } from '../../../services/wedding-profile';
-import { PlanningListScreen } from '../planning-list-screen';
+import { PLANNING_LIST_IMPORTS, PlanningListScreen } from '../planning-list-screen';
 import { notAwaited } from '../planning-writes';
 
 /** The couple's to-do list: "Não esquecer" and "Já fiz" side by side. */
 @Component({
   selector: 'page-tasks',
-  imports: [
-    AppTitleBarComponent,
-    WeddingCountdownComponent,
-    TasksDonePipe,
-    IonContent,
-    IonFab,
-    IonFabButton,
-    IonIcon,
-    IonList,
-    IonItemSliding,
-    IonItem,
-    IonItemOptions,
-    IonItemOption,
-  ],
+  imports: [...PLANNING_LIST_IMPORTS, WeddingCountdownComponent, TasksDonePipe],
   templateUrl: './tasks.html',
   styleUrls: ['../planning-list.scss', './tasks.scss'],
 })
