@@ -64,7 +64,11 @@ export async function createServer(config: Config): Promise<VelariaServer> {
     url: `http://${host}:${port}/`,
     async close() {
       for (const c of closers.reverse()) await c();
+      // A download still streaming must not hold the shutdown forever.
+      const grace = setTimeout(() => http.server.closeAllConnections(), 3000);
+      grace.unref();
       await http.close();
+      clearTimeout(grace);
     },
   };
 }
