@@ -112,7 +112,9 @@ export class MediaPicker implements OnInit {
     await this.navigation.stackOf(this.host.nativeElement).push(MediaSharing as never, {
       media: this.media,
       wedding: this.wedding,
-      user: this.user,
+      // The frame opens the picker with the profile alone; it carries uid, name and e-mail, as the
+      // supplier page reached from the published screen needs.
+      user: this.user ?? this.wedding,
     });
   }
 
