@@ -200,4 +200,10 @@ describe('post details, the post view and reporting a couple', () => {
     ]);
     await openTab(page, 'search');
   });
+
+  it('leaves no errors in the console', () => {
+    expect(ana.errors).toEqual([]);
+    expect(bia.errors).toEqual([]);
+    expect(caio.errors).toEqual([]);
+  });
 });

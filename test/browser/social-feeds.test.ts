@@ -190,4 +190,9 @@ describe('the feeds', () => {
     await openTab(page, 'timeline');
     expect((await captions(timeline))[0]).toContain('Post 14');
   });
+
+  it('leaves no errors in the console', () => {
+    expect(ana.errors).toEqual([]);
+    expect(bia.errors).toEqual([]);
+  });
 });

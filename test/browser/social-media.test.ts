@@ -236,4 +236,9 @@ describe('videos and sharing', () => {
     expect(bytes.readUInt32BE(16)).toBe(360);
     await done.locator('button', { hasText: 'OK' }).click();
   });
+
+  it('leaves no errors in the console', () => {
+    expect(ana.errors).toEqual([]);
+    expect(bia.errors).toEqual([]);
+  });
 });

@@ -325,4 +325,9 @@ describe('publishing a photo and the other couple acting on it', () => {
     expect(await view.locator('.caption').innerText()).toContain(CAPTION);
     await snapshot(page, 'post-view');
   });
+
+  it('leaves no errors in the console', () => {
+    expect(ana.errors).toEqual([]);
+    expect(bia.errors).toEqual([]);
+  });
 });
