@@ -40,6 +40,7 @@ export async function socialCouple(
   server: TestServer,
   browser: Browser,
   name: string,
+  options: { initScript?: () => void } = {},
 ): Promise<SocialCouple> {
   const email = `social${process.pid}x${++serial}@exemplo.com`;
   const password = 'segredo-123';
@@ -64,6 +65,7 @@ export async function socialCouple(
   });
 
   const context = await phoneContext(browser);
+  if (options.initScript) await context.addInitScript(options.initScript);
   const { page, errors } = await openPage(context, server.url);
   await page.locator('ion-input[placeholder="Email"] input').fill(email);
   await page.locator('ion-input[placeholder="Senha"] input').fill(password);
