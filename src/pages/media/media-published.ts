@@ -66,6 +66,8 @@ export class MediaPublished implements OnInit, OnDestroy {
       supplier: this.supplier,
       location: this.supplier.location,
       user: this.user,
+      // Lets the couple sign a recommendation from here too.
+      profile: this.wedding,
     });
   }
 
