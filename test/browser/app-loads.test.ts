@@ -1,30 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, phoneContext } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
+import { describe, expect, it } from 'vitest';
+import { useAppSuite } from '../support/app-suite.js';
+import { openPhone } from '../support/couples.js';
 
 describe('the web app', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useAppSuite();
 
   it('answers the health check', async () => {
-    const res = await fetch(new URL('/health', server.url));
+    const res = await fetch(new URL('/health', app.server.url));
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({ status: 'ok' });
   });
 
   it('starts inside the root navigation stack with Ionic styles and no console errors', async () => {
-    const context = await phoneContext(browser);
-    const { page, errors } = await openPage(context, server.url);
+    const { context, page, errors } = await openPhone(app.browser, app.server.url);
     const nav = page.locator('ion-app > ion-nav');
     await expect.poll(() => nav.count()).toBe(1);
     await page.locator('ion-nav ion-content').first().waitFor();
@@ -38,8 +26,8 @@ describe('the web app', () => {
   });
 
   it('answers unknown files with 404 and unknown pages with the app', async () => {
-    expect((await fetch(new URL('/missing.js', server.url))).status).toBe(404);
-    const page = await fetch(new URL('/some/screen', server.url));
+    expect((await fetch(new URL('/missing.js', app.server.url))).status).toBe(404);
+    const page = await fetch(new URL('/some/screen', app.server.url));
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<app-root>');
   });

@@ -1,42 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { adminClient, type TestDbClient } from '../support/db-client.js';
-import {
-  routablePhone,
-  createAccount,
-  expectNoLoading,
-  rootView,
-  setProfile,
-  typeInto,
-  unexpectedErrors,
-  waitForScreen,
-  snap,
-} from './shell-support.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useAppSuite } from '../support/app-suite.js';
+import { createAccount, openPhone, setProfile, typeInto, type PhonePage } from '../support/couples.js';
+import { rootView, waitForScreen } from '../support/root-stack.js';
+import { expectNoLoading, snap, unexpectedErrors } from './shell-support.js';
 
 const login = 'page-login';
 const ERROR_LINE = 'E-mail ou senha foram digitados incorretamente';
 
 describe('login screen', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestDbClient;
+  const app = useAppSuite();
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    admin = await adminClient(server);
-  });
-  afterAll(async () => {
-    admin?.close();
-    await browser?.close();
-    await server?.stop();
-  });
-
-  async function openLogin(): Promise<{ page: Page; errors: string[] }> {
-    const context = await routablePhone(browser);
-    const opened = await openPage(context, server.url);
+  async function openLogin(): Promise<PhonePage> {
+    const opened = await openPhone(app.browser, app.server.url, { serviceWorkers: 'block' });
     await waitForScreen(opened.page, login);
     return opened;
   }
@@ -78,7 +54,7 @@ describe('login screen', () => {
     ['an address without account', 'ninguem@velaria-teste.com.br', 'segredo123'],
     ['a malformed address', 'isto não é email', 'segredo123'],
   ])('"Entrar" with %s ends with the error line', async (_label, email, password) => {
-    const account = await createAccount(server);
+    const account = await createAccount(app.server);
     const { page } = await openLogin();
     await typeInto(page, login, 'email', email === 'known' ? account.email : email);
     await typeInto(page, login, 'password', password);
@@ -90,8 +66,8 @@ describe('login screen', () => {
   });
 
   it('keeps the error line while retyping and hides it when "Entrar" is pressed again', async () => {
-    const account = await createAccount(server);
-    await setProfile(admin, account.uid, {
+    const account = await createAccount(app.server);
+    await setProfile(app.admin, account.uid, {
       uid: account.uid,
       email: account.email,
       postCount: 0,
@@ -123,7 +99,7 @@ describe('login screen', () => {
   });
 
   it('stays signed in across a reload', async () => {
-    const account = await createAccount(server);
+    const account = await createAccount(app.server);
     const { page } = await openLogin();
     await typeInto(page, login, 'email', account.email);
     await typeInto(page, login, 'password', account.password);

@@ -1,29 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, phoneContext } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
+import type { Page } from 'playwright-core';
+import { useAppSuite } from '../support/app-suite.js';
+import { newEmail, openPhone } from '../support/couples.js';
 import { OIDC_FORM, startOidcProvider, type TestOidc } from '../support/oidc.js';
-import { expectNoLoading, newEmail, rootArgs, rootView, waitForScreen } from './shell-support.js';
+import { rootArgs, rootView, waitForScreen } from '../support/root-stack.js';
+import { expectNoLoading } from './shell-support.js';
 
 describe('Google sign-in from the login screen', () => {
   let oidc: TestOidc;
-  let server: TestServer;
-  let browser: Browser;
-
   beforeAll(async () => {
     oidc = await startOidcProvider();
-    server = await startServer({ env: oidc.env });
-    browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
     await oidc?.close();
   });
+  const app = useAppSuite({ env: () => oidc.env });
 
   async function pressGoogle(): Promise<Page> {
-    const context = await phoneContext(browser);
-    const { page } = await openPage(context, server.url);
+    const { page } = await openPhone(app.browser, app.server.url);
     await waitForScreen(page, 'page-login');
     await page.locator('page-login ion-button', { hasText: 'Entre com o Google' }).click();
     await page.waitForURL((url) => url.href.startsWith(oidc.issuer));

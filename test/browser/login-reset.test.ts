@@ -1,41 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
+import type { Page } from 'playwright-core';
+import { useAppSuite } from '../support/app-suite.js';
+import { createAccount, newEmail, openPhone, signInWithEmail, typeInto } from '../support/couples.js';
+import { waitForScreen } from '../support/root-stack.js';
 import { startSmtpServer, type TestSmtp } from '../support/smtp.js';
-import {
-  routablePhone,
-  createAccount,
-  expectNoLoading,
-  newEmail,
-  signInWithEmail,
-  snap,
-  typeInto,
-  waitForScreen,
-} from './shell-support.js';
+import { expectNoLoading, snap } from './shell-support.js';
 
 const reset = 'page-forgot-password';
 const SENT = 'Um email de recuperação foi enviado para o seu email';
 
 describe('password reset screen', () => {
   let smtp: TestSmtp;
-  let server: TestServer;
-  let browser: Browser;
-
   beforeAll(async () => {
     smtp = await startSmtpServer();
-    server = await startServer({ env: smtp.env });
-    browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
     await smtp?.close();
   });
+  const app = useAppSuite({ env: () => smtp.env });
 
   async function openReset(): Promise<Page> {
-    const context = await routablePhone(browser);
-    const { page } = await openPage(context, server.url);
+    const { page } = await openPhone(app.browser, app.server.url, { serviceWorkers: 'block' });
     await waitForScreen(page, 'page-login');
     await page.locator('page-login a', { hasText: 'Esqueceu sua senha?' }).click();
     await waitForScreen(page, reset);
@@ -68,7 +53,7 @@ describe('password reset screen', () => {
   });
 
   it('a failed send shows the reset failure line', async () => {
-    const account = await createAccount(server);
+    const account = await createAccount(app.server);
     const page = await openReset();
     await page.route('**/api/auth/reset-email', (route) =>
       route.fulfill({
@@ -86,7 +71,7 @@ describe('password reset screen', () => {
   });
 
   it('sends the link to a registered address; the new password then signs in', async () => {
-    const account = await createAccount(server, newEmail('reset'), 'antiga123');
+    const account = await createAccount(app.server, newEmail('reset'), 'antiga123');
     const page = await openReset();
     await typeInto(page, reset, 'email', account.email);
     await send(page);

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
-import { launchBrowser, openPage } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { adminClient, type TestDbClient } from '../support/db-client.js';
-import {
-  routablePhone,
-  createAccount,
-  expectNoLoading,
-  newEmail,
-  rootView,
-  snap,
-  typeInto,
-  unexpectedErrors,
-  waitForScreen,
-} from './shell-support.js';
+import { useAppSuite } from '../support/app-suite.js';
+import { createAccount, newEmail, openPhone, typeInto, type PhonePage } from '../support/couples.js';
+import { rootView, waitForScreen } from '../support/root-stack.js';
+import { expectNoLoading, snap, unexpectedErrors } from './shell-support.js';
 
 const signup = 'page-signup';
 const MISSING = 'Um dos campos obrigatorios não foi preenchido.';
@@ -23,24 +13,10 @@ const TAKEN = 'Email já registrado.';
 const MALFORMED = 'Formato do email é invalido.';
 
 describe('sign-up screen', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestDbClient;
+  const app = useAppSuite();
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    admin = await adminClient(server);
-  });
-  afterAll(async () => {
-    admin?.close();
-    await browser?.close();
-    await server?.stop();
-  });
-
-  async function openSignup(): Promise<{ page: Page; errors: string[] }> {
-    const context = await routablePhone(browser);
-    const opened = await openPage(context, server.url);
+  async function openSignup(): Promise<PhonePage> {
+    const opened = await openPhone(app.browser, app.server.url, { serviceWorkers: 'block' });
     await waitForScreen(opened.page, 'page-login');
     await opened.page.locator('page-login ion-button', { hasText: 'Cadastre-se' }).click();
     await waitForScreen(opened.page, signup);
@@ -52,7 +28,7 @@ describe('sign-up screen', () => {
   const submit = (page: Page) => page.locator(`${signup} ion-button.submit`).click();
 
   async function accountExists(email: string): Promise<boolean> {
-    const res = await fetch(new URL('/api/auth/lookup', server.url), {
+    const res = await fetch(new URL('/api/auth/lookup', app.server.url), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email }),
@@ -61,7 +37,7 @@ describe('sign-up screen', () => {
   }
 
   it('shows "Email já registrado." for a taken address before any submission', async () => {
-    const taken = await createAccount(server);
+    const taken = await createAccount(app.server);
     const { page } = await openSignup();
     await typeInto(page, signup, 'email', taken.email);
     await expect.poll(() => lines(page)).toEqual([TAKEN]);
@@ -156,7 +132,7 @@ describe('sign-up screen', () => {
       const nav = document.querySelector('ion-app > ion-nav') as any;
       return (await nav.getActive()).params.user.uid as string;
     });
-    const profile = { ...(await firstValueFrom(admin.db.object(`/profiles/${uid}`))) };
+    const profile = { ...(await firstValueFrom(app.admin.db.object(`/profiles/${uid}`))) };
     expect(profile).toMatchObject({ uid, email, name: 'Ana & Beto', postCount: 0 });
     // Still signed in after a reload.
     await page.reload();
@@ -166,7 +142,7 @@ describe('sign-up screen', () => {
   });
 
   it('a refused account creation takes the indicator down and says why', async () => {
-    const taken = await createAccount(server);
+    const taken = await createAccount(app.server);
     const { page } = await openSignup();
     // The check says the address is free; the server then refuses it.
     await page.route('**/api/auth/lookup', (route) =>

@@ -1,56 +1,35 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
-import { launchBrowser, openPage, phoneContext } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { adminClient, type TestDbClient } from '../support/db-client.js';
-import {
-  createAccount,
-  expectNoLoading,
-  rootArgs,
-  rootView,
-  setProfile,
-  signInWithEmail,
-  typeInto,
-  waitForScreen,
-  type CreatedAccount,
-  snap,
-} from './shell-support.js';
+import { useAppSuite } from '../support/app-suite.js';
+import { createAccount, setProfile, signedInPhone, typeInto, type Account } from '../support/couples.js';
+import { rootArgs, rootView, waitForScreen } from '../support/root-stack.js';
+import { expectNoLoading, snap } from './shell-support.js';
 import { choose, choosePhoto, photoFile, seedStates, turnWheels, wheelTexts } from './register-support.js';
 
 const form = 'page-wedding-registration';
 
 describe('wedding registration', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestDbClient;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    admin = await adminClient(server);
-    await seedStates(admin);
-  });
-  afterAll(async () => {
-    admin?.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useAppSuite();
+  beforeAll(() => seedStates(app.admin));
 
   async function stored(uid: string): Promise<Record<string, any>> {
-    return { ...(await firstValueFrom(admin.db.object(`/profiles/${uid}`))) };
+    return { ...(await firstValueFrom(app.admin.db.object(`/profiles/${uid}`))) };
   }
 
   /** Signs in an account whose profile holds what account creation and sign-up leave, plus `extra`. */
   async function openForm(
     extra: Record<string, unknown> = {},
     screen = form,
-  ): Promise<{ page: Page; account: CreatedAccount }> {
-    const account = await createAccount(server);
-    await setProfile(admin, account.uid, { uid: account.uid, email: account.email, postCount: 0, ...extra });
-    const context = await phoneContext(browser);
-    const { page } = await openPage(context, server.url);
-    await signInWithEmail(page, account.email, account.password);
+  ): Promise<{ page: Page; account: Account }> {
+    const account = await createAccount(app.server);
+    await setProfile(app.admin, account.uid, {
+      uid: account.uid,
+      email: account.email,
+      postCount: 0,
+      ...extra,
+    });
+    const { page } = await signedInPhone(app.browser, app.server, account);
     await waitForScreen(page, screen);
     await expectNoLoading(page);
     return { page, account };

@@ -1,55 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, phoneContext } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { adminClient, type TestDbClient } from '../support/db-client.js';
-import {
-  createAccount,
-  rootArgs,
-  rootView,
-  setProfile,
-  signInWithEmail,
-  waitForScreen,
-  type CreatedAccount,
-  snap,
-} from './shell-support.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useAppSuite } from '../support/app-suite.js';
+import { completeCouple, signedInPhone, type Account } from '../support/couples.js';
+import { rootArgs, rootView, waitForScreen } from '../support/root-stack.js';
+import { snap } from './shell-support.js';
 
 describe('home menu', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestDbClient;
+  const app = useAppSuite();
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    admin = await adminClient(server);
-  });
-  afterAll(async () => {
-    admin?.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  const carlaAndDavi = () =>
+    completeCouple(app.server, app.admin, 'Carla & Davi', { date: '2030-10-12', time: '17:30' });
 
-  async function completeCouple(): Promise<CreatedAccount> {
-    const account = await createAccount(server);
-    await setProfile(admin, account.uid, {
-      uid: account.uid,
-      email: account.email,
-      postCount: 0,
-      name: 'Carla & Davi',
-      state: 'SP',
-      city: 'Campinas',
-      date: '2030-10-12',
-      time: '17:30',
-      isComplete: true,
-    });
-    return account;
-  }
-
-  async function openHome(account: CreatedAccount): Promise<Page> {
-    const context = await phoneContext(browser);
-    const { page } = await openPage(context, server.url);
-    await signInWithEmail(page, account.email, account.password);
+  async function openHome(account: Account): Promise<Page> {
+    const { page } = await signedInPhone(app.browser, app.server, account);
     await waitForScreen(page, 'page-home');
     return page;
   }
@@ -57,7 +20,7 @@ describe('home menu', () => {
   const entry = (page: Page, label: string) => page.locator('page-home .menu-button', { hasText: label });
 
   it('shows the title image, the sign-out button and the three entries in their rows', async () => {
-    const page = await openHome(await completeCouple());
+    const page = await openHome(await carlaAndDavi());
     await expect
       .poll(() => page.locator('page-home .title-image').evaluate((img: HTMLImageElement) => img.src))
       .toMatch(/assets\/header_title\.png$/);
@@ -85,7 +48,7 @@ describe('home menu', () => {
     ['Rede Social', 'icon', 'page-tabs-wrapper', ['user', 'wedding']],
     ['Fornecedores', 'button', 'page-location', ['profile', 'user']],
   ])('"%s" (tapping its %s) pushes its screen with %s', async (label, part, screen, args) => {
-    const account = await completeCouple();
+    const account = await carlaAndDavi();
     const page = await openHome(account);
     if (part === 'button') await entry(page, label).click();
     else await entry(page, label).locator('xpath=../img').click();
@@ -103,7 +66,7 @@ describe('home menu', () => {
   });
 
   it('signs out after one second; a screen opened meanwhile is discarded with the menu', async () => {
-    const page = await openHome(await completeCouple());
+    const page = await openHome(await carlaAndDavi());
     await page.locator('page-home ion-fab-button').click();
     const tapped = Date.now();
     await page.waitForTimeout(300);

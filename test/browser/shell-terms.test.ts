@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, phoneContext } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { waitForScreen, snap } from './shell-support.js';
+import { describe, expect, it } from 'vitest';
+import { useAppSuite } from '../support/app-suite.js';
+import { openPhone } from '../support/couples.js';
+import { waitForScreen } from '../support/root-stack.js';
+import { snap } from './shell-support.js';
 
 describe('terms of use screen', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useAppSuite();
 
   it('holds the heading, the 13 rules and the 8 numbered policy sections, naming the portal', async () => {
-    const context = await phoneContext(browser);
-    const { page } = await openPage(context, server.url);
+    const { context, page } = await openPhone(app.browser, app.server.url);
     await waitForScreen(page, 'page-login');
     await page.locator('page-login .footnote a').click();
     await waitForScreen(page, 'page-terms');
