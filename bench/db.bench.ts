@@ -2,9 +2,10 @@
  * Realtime database figures (no pass/fail):
  *  1. write-to-delivery latency with 200 clients holding 3 live queries each while 500 writes/s land;
  *  2. cost of the ordered, limited /posts query at 1,000, 10,000 and 100,000 posts;
- *  3. server memory per held subscription.
- * 1 and 2 run on SQLite, on PostgreSQL (a durable throw-away cluster) and, for 1, on two server
- * processes sharing that database (clients on both, writes through one). PostgreSQL runs are
+ *  3. server memory per held subscription;
+ *  4. write throughput: 64 clients each writing as fast as its writes are acknowledged.
+ * 1, 2 and 4 run on SQLite, on PostgreSQL (a durable throw-away cluster) and, for 1, on two server
+ * processes sharing that database (clients on both; writes through one for 1, through both for 4). PostgreSQL runs are
  * left out when its binaries are missing.
  * Run with `npm run bench:db` (a few minutes).
  */
@@ -236,11 +237,13 @@ async function queryCost(setup: Setup): Promise<void> {
         await db.admin.update('/posts', batch as Record<string, never>);
       }
       const spec = { orderByChild: 'timestamp', limitToFirst: 10 };
-      for (let i = 0; i < 50; i++) await db.engine.reader.query(['posts'], spec);
+      // As live queries are evaluated: under the engine's lock.
+      const run = () => db.engine.locked(() => db.engine.reader.query(['posts'], spec));
+      for (let i = 0; i < 50; i++) await run();
       const times: number[] = [];
       for (let i = 0; i < 500; i++) {
         const t0 = performance.now();
-        await db.engine.reader.query(['posts'], spec);
+        await run();
         times.push(performance.now() - t0);
       }
       times.sort((a, b) => a - b);
@@ -252,6 +255,41 @@ async function queryCost(setup: Setup): Promise<void> {
   } finally {
     await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function throughput(setup: Setup): Promise<void> {
+  const servers = await startServers(setup, { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000' });
+  try {
+    const writers: Conn[] = [];
+    for (let i = 0; i < 64; i++) {
+      const at = servers[i % servers.length]!;
+      writers.push(await connect(at, await accessToken(at, `w${i}`)));
+    }
+    const times: number[] = [];
+    const until = performance.now() + 5000;
+    await Promise.all(
+      writers.map(async (w, i) => {
+        for (let n = 0; performance.now() < until; n++) {
+          const t0 = performance.now();
+          const res = await w.request({
+            t: 'set',
+            path: `/guests/w${i}/g${n}`,
+            v: { name: `Convidado ${n}` },
+          });
+          if (res['t'] !== 'ok') throw new Error(`write refused: ${JSON.stringify(res)}`);
+          times.push(performance.now() - t0);
+        }
+      }),
+    );
+    times.sort((a, b) => a - b);
+    console.log(
+      `4. [${setup.label}] write throughput, 64 clients writing back to back for 5 s: ${Math.round(times.length / 5)} writes/s,` +
+        ` acknowledged in p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`,
+    );
+    for (const w of writers) w.ws.close();
+  } finally {
+    for (const s of servers) await s.stop();
   }
 }
 
@@ -305,6 +343,7 @@ try {
   for (const setup of setups) await latency(setup);
   for (const setup of setups.filter((s) => s.servers === 1)) await queryCost(setup);
   await memory();
+  for (const setup of setups) await throughput(setup);
 } finally {
   await cluster?.stop();
 }

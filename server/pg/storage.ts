@@ -21,6 +21,8 @@ const TOP = Buffer.from([0xff]);
 const BOTTOM = Buffer.alloc(0);
 // Rows per statement when a subtree is written in one go.
 const ROWS_PER_INSERT = 5000;
+// A commit writing this many rows is a bulk load: the planner's statistics are refreshed after it.
+const BULK_ROWS = 2000;
 
 interface Row {
   parent: string;
@@ -54,8 +56,15 @@ interface OpenTx {
   changed: string[];
   jobs: number;
   savepoints: number;
-  /** What this transaction knows of nodes: it holds the write lock, so only it changes them. */
-  nodes: Map<string, NodeInfo>;
+  /** Rows written, to tell a bulk load. */
+  rows: number;
+  /**
+   * What this transaction knows of nodes (it holds the write lock, so only it changes them), each
+   * with the step it was learnt at; a removal of the node or of an ancestor at a later step voids it.
+   */
+  nodes: Map<string, { info: NodeInfo; step: number }>;
+  removedAt: Map<string, number>;
+  step: number;
   /** Subtrees read in this transaction and not written since. */
   trees: Map<string, Stored>;
   /** Index entries waiting to be written together; flushed before any other statement. */
@@ -65,6 +74,8 @@ interface OpenTx {
 export class PgStorage implements Storage {
   private tx: OpenTx | null = null;
   private sections = 0;
+  private analyzing: Promise<void> | null = null;
+  private analyzedAt = 0;
   /** Subtrees of the children a list read returned, by path text, each handed out once. */
   private readonly fetched = new Map<string, Stored>();
 
@@ -186,7 +197,10 @@ export class PgStorage implements Storage {
       changed: [],
       jobs: 0,
       savepoints: 0,
+      rows: 0,
       nodes: new Map(),
+      removedAt: new Map(),
+      step: 0,
       trees: new Map(),
       pendingIndex: new Map(),
     };
@@ -198,6 +212,7 @@ export class PgStorage implements Storage {
       const result = await fn(this.txApi);
       await this.flushIndex(open);
       await client.query(this.commitText(open));
+      if (open.rows >= BULK_ROWS) this.refreshStatistics();
       return result;
     } catch (err) {
       await client.query('ROLLBACK').catch((e: Error) => (broken = e));
@@ -206,6 +221,24 @@ export class PgStorage implements Storage {
       this.tx = null;
       client.release(broken);
     }
+  }
+
+  /**
+   * Fresh statistics after a bulk load: until autovacuum gets to it, the planner takes a big list
+   * for a few rows and may sort it instead of reading the ordering index in order.
+   */
+  private refreshStatistics(): void {
+    if (this.analyzing || Date.now() - this.analyzedAt < 10_000) return;
+    this.analyzing = this.pool
+      .query('ANALYZE nodes, idx')
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        this.analyzing = null;
+        this.analyzedAt = Date.now();
+      });
   }
 
   /** COMMIT, after the change-log row and its notification when the commit wrote the tree. */
@@ -249,6 +282,7 @@ export class PgStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.analyzing;
     await this.h.release();
   }
 
@@ -264,16 +298,29 @@ export class PgStorage implements Storage {
     return this.tx;
   }
 
-  /** A statement in the open transaction, after the index entries waiting before it. */
-  private async run<R extends object>(sql: string, params: unknown[]): Promise<R[]> {
+  /** A statement in the open transaction; one that reads or changes the index goes after the entries waiting. */
+  private async run<R extends object>(sql: string, params: unknown[], index = false): Promise<R[]> {
     const t = this.need();
-    await this.flushIndex(t);
+    if (index) await this.flushIndex(t);
     return (await t.client.query<R>(sql, params)).rows;
+  }
+
+  private known(t: OpenTx, p: readonly string[]): NodeInfo | undefined {
+    const e = t.nodes.get(pathText(p));
+    if (!e) return undefined;
+    for (let i = 1; i <= p.length; i++)
+      if ((t.removedAt.get(pathText(p.slice(0, i))) ?? -1) > e.step) return undefined;
+    return e.info;
+  }
+
+  private learn(t: OpenTx, id: string, info: NodeInfo): void {
+    t.nodes.set(id, { info, step: ++t.step });
   }
 
   private async flushIndex(t: OpenTx): Promise<void> {
     if (t.pendingIndex.size === 0) return;
     const rows = [...t.pendingIndex.values()];
+    t.rows += rows.length;
     t.pendingIndex.clear();
     for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
       const part = rows.slice(i, i + ROWS_PER_INSERT);
@@ -287,6 +334,7 @@ export class PgStorage implements Storage {
   }
 
   private async insertRows(rows: Array<[string, Buffer, string, string | null]>): Promise<void> {
+    this.need().rows += rows.length;
     for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
       const part = rows.slice(i, i + ROWS_PER_INSERT);
       await this.run(
@@ -304,19 +352,21 @@ export class PgStorage implements Storage {
       const id = pathText(p);
       if (t.trees.has(id)) return t.trees.get(id)!;
       const v = await getTree((sql, params) => this.run<Row>(sql, params), p);
+      if (t.trees.size >= 256) t.trees.clear();
       t.trees.set(id, v);
       return v;
     },
     node: async (p) => {
       const t = this.need();
       const id = pathText(p);
-      if (p.length && t.nodes.has(id)) return t.nodes.get(id)!;
+      const cached = p.length ? this.known(t, p) : undefined;
+      if (cached !== undefined) return cached;
       const info = await nodeInfo((sql, params) => this.run<Row>(sql, params), p);
-      if (p.length) t.nodes.set(id, info);
+      if (p.length) this.learn(t, id, info);
       return info;
     },
     childKeys: (p, r) => childKeys((sql, params) => this.run<{ key: string }>(sql, params), p, r),
-    indexKeys: (p, f, r) => indexKeys((sql, params) => this.run<{ key: string }>(sql, params), p, f, r),
+    indexKeys: (p, f, r) => indexKeys((sql, params) => this.run<{ key: string }>(sql, params, true), p, f, r),
     putTree: async (p, value) => {
       if (p.length === 0 && typeof value !== 'object') throw new Error('the root holds only children');
       const rows: Array<[string, Buffer, string, string | null]> = [];
@@ -344,14 +394,18 @@ export class PgStorage implements Storage {
       this.wrote(t, pathText(p));
       await this.insertRows(rows);
       for (const [dir, , key, v] of rows)
-        t.nodes.set(dir + key, v === null ? 'branch' : { leaf: JSON.parse(v) as string | number | boolean });
+        this.learn(
+          t,
+          dir + key,
+          v === null ? 'branch' : { leaf: JSON.parse(v) as string | number | boolean },
+        );
     },
     putBranch: async (p) => {
       if (p.length === 0) return;
       const key = p[p.length - 1]!;
       await this.insertRows([[dirText(p.slice(0, -1)), keySortKey(key), key, null]]);
       const t = this.need();
-      t.nodes.set(pathText(p), 'branch');
+      this.learn(t, pathText(p), 'branch');
       this.wrote(t, pathText(p));
     },
     removeTree: async (p) => {
@@ -364,8 +418,8 @@ export class PgStorage implements Storage {
         await this.run('DELETE FROM nodes', []);
         return;
       }
-      for (const k of t.nodes.keys()) if (k === id || k.startsWith(id + '/')) t.nodes.delete(k);
-      t.nodes.set(id, null);
+      t.removedAt.set(id, ++t.step);
+      this.learn(t, id, null);
       await this.run('DELETE FROM nodes WHERE (parent = $1 AND sk = $2) OR (parent >= $3 AND parent < $4)', [
         dirText(p.slice(0, -1)),
         keySortKey(p[p.length - 1]!),
@@ -387,19 +441,18 @@ export class PgStorage implements Storage {
       ]);
     },
     removeIndex: async (parent, field, key) => {
-      await this.run('DELETE FROM idx WHERE parent = $1 AND field = $2 AND sk = $3', [
-        dirText(parent),
-        field,
-        keySortKey(key),
-      ]);
+      await this.run(
+        'DELETE FROM idx WHERE parent = $1 AND field = $2 AND sk = $3',
+        [dirText(parent), field, keySortKey(key)],
+        true,
+      );
     },
     removeIndexUnder: async (p, field) => {
-      await this.run('DELETE FROM idx WHERE field = $1 AND (parent = $2 OR (parent >= $3 AND parent < $4))', [
-        field,
-        dirText(p),
-        dirText(p),
-        dirEnd(p),
-      ]);
+      await this.run(
+        'DELETE FROM idx WHERE field = $1 AND (parent = $2 OR (parent >= $3 AND parent < $4))',
+        [field, dirText(p), dirText(p), dirEnd(p)],
+        true,
+      );
     },
     addJob: async (job: NewJob) => {
       const rows = await this.run<{ id: string }>(
@@ -430,13 +483,15 @@ export class PgStorage implements Storage {
       // Names are never reused, so savepoints need no release: the commit ends them all.
       const name = `sp${++t.savepoints}`;
       const marks = { changed: t.changed.length, jobs: t.jobs };
-      await this.run(`SAVEPOINT ${name}`, []);
+      // Entries waiting belong to the work before this point: write them first.
+      await this.run(`SAVEPOINT ${name}`, [], true);
       try {
         return await fn();
       } catch (err) {
         // Entries queued by the failed part belong to it.
         t.pendingIndex.clear();
         t.nodes.clear();
+        t.removedAt.clear();
         t.trees.clear();
         await t.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
         t.changed.length = marks.changed;

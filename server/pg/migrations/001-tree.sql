@@ -7,16 +7,17 @@ CREATE TABLE nodes (
   PRIMARY KEY (parent, sk)
 );
 
--- Ordering indexes: one row per (parent, field, child) with the child field's sort value.
+-- Ordering indexes: one row per (parent, field, child) with the child field's sort value. The
+-- primary key is the order queries read in, so the planner takes it even before statistics exist.
 CREATE TABLE idx (
   parent text COLLATE "C" NOT NULL,
   field text NOT NULL,
-  sk bytea NOT NULL,
   sv bytea NOT NULL,
+  sk bytea NOT NULL,
   key text NOT NULL,
-  PRIMARY KEY (parent, field, sk)
+  PRIMARY KEY (parent, field, sv, sk)
 );
-CREATE INDEX idx_order ON idx (parent, field, sv, sk) INCLUDE (key);
+CREATE UNIQUE INDEX idx_child ON idx (parent, field, sk);
 
 -- Derived work recorded in the commit that causes it; removed once its handler has finished.
 CREATE TABLE jobs (
