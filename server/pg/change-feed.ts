@@ -68,7 +68,11 @@ export class ChangeFeed {
   }
 
   private async listen(): Promise<void> {
-    const c = new pg.Client({ connectionString: this.o.url, keepAlive: true });
+    const c = new pg.Client({
+      connectionString: this.o.url,
+      keepAlive: true,
+      application_name: 'velaria changes',
+    });
     c.on('notification', (n) => {
       const notice = parseNotice(n.payload);
       if (!notice || notice.origin === this.o.origin) return;

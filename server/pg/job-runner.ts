@@ -109,7 +109,7 @@ export class JobRunner implements Triggers {
   private async tryTake(): Promise<void> {
     let c = this.lockClient;
     if (!c) {
-      c = new pg.Client({ connectionString: this.o.url, keepAlive: true });
+      c = new pg.Client({ connectionString: this.o.url, keepAlive: true, application_name: 'velaria jobs' });
       const client = c;
       c.on('error', (err) => {
         if (this.lockClient !== client) return;

@@ -29,7 +29,7 @@ export function loadMigrations(dir = MIGRATIONS_DIR): Migration[] {
  * migration runs once; each one commits with its row in schema_migrations or not at all.
  */
 export async function migrate(url: string, migrations: Migration[] = loadMigrations()): Promise<number[]> {
-  const c = new pg.Client({ connectionString: url });
+  const c = new pg.Client({ connectionString: url, application_name: 'velaria migrations' });
   await c.connect();
   const applied: number[] = [];
   try {

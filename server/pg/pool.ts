@@ -33,7 +33,13 @@ export function acquirePg(url: string, opts: PgOptions = {}): PgHandle {
   const log = opts.log ?? ((m: string) => console.warn(m));
   let s = shared.get(url);
   if (!s) {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, idleTimeoutMillis: 30_000 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      idleTimeoutMillis: 30_000,
+      keepAlive: true,
+      application_name: 'velaria',
+    });
     // An idle client losing its connection must not take the process down; the pool replaces it.
     pool.on('error', (err) => log(`PostgreSQL connection lost: ${err.message}`));
     const entry: Shared = { pool, ready: migrate(url).then(() => undefined), users: 0 };
