@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
-import { adminClient, type TestDbClient } from '../support/db-client.js';
-import { startServer, type TestServer } from '../support/server.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useAppSuite } from '../support/app-suite.js';
+import { completeCouple, type Couple, type PhonePage } from '../support/couples.js';
 import {
   answerAlert,
-  completeCouple,
   openAlert,
   openEntry,
   openPlanningMenu,
@@ -13,18 +11,14 @@ import {
   screenshot,
   slideAndPress,
   texts,
-  type Couple,
-  type CouplePage,
 } from './planning-support.js';
 
 const NBSP = '\u00a0';
 
 describe('guest list and contact import', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestDbClient;
+  const app = useAppSuite();
   let couple: Couple;
-  let phone: CouplePage;
+  let phone: PhonePage;
   let page: Page;
   let screen: Locator;
 
@@ -42,18 +36,10 @@ describe('guest list and contact import', () => {
   }
 
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    admin = await adminClient(server);
-    couple = await completeCouple(server, admin, 'Ana & Beto', { date: '2031-09-20', time: '16:30' });
-    phone = await openPlanningMenu(browser, server, couple);
+    couple = await completeCouple(app.server, app.admin, 'Ana & Beto', { date: '2031-09-20', time: '16:30' });
+    phone = await openPlanningMenu(app.browser, app.server, couple);
     page = phone.page;
     screen = await openEntry(page, 'Convidados', 'page-guests');
-  });
-  afterAll(async () => {
-    await browser?.close();
-    admin?.close();
-    await server?.stop();
   });
 
   it('starts empty: no column heads, footer 0 convidados / 0 confirmados', async () => {
@@ -75,7 +61,7 @@ describe('guest list and contact import', () => {
     expect(await alert.locator('input').getAttribute('placeholder')).toBe('Nome do convidado...');
     await answerAlert(page, {}, 'Salvar', { staysOpen: true });
     await answerAlert(page, {}, 'Cancelar');
-    expect(await readStored(admin, `/guests/${couple.uid}`)).toEqual({});
+    expect(await readStored(app.admin, `/guests/${couple.uid}`)).toEqual({});
   });
 
   it('shows added guests sorted in lower case, accented initials after z', async () => {
@@ -104,7 +90,7 @@ describe('guest list and contact import', () => {
     await expect.poll(footer).toBe(`9${NBSP}convidados / 1${NBSP}confirmados`);
     await expect.poll(() => row.locator('.row-check').getAttribute('aria-pressed')).toBe('true');
 
-    const guests = (await readStored(admin, `/guests/${couple.uid}`)) as Record<
+    const guests = (await readStored(app.admin, `/guests/${couple.uid}`)) as Record<
       string,
       Record<string, unknown>
     >;
@@ -117,7 +103,7 @@ describe('guest list and contact import', () => {
     await row.locator('.row-check').click();
     await expect.poll(footer).toBe(`9${NBSP}convidados / 0${NBSP}confirmados`);
     await expect
-      .poll(() => readStored(admin, `/guests/${couple.uid}/${key}`))
+      .poll(() => readStored(app.admin, `/guests/${couple.uid}/${key}`))
       .toEqual({ id: key, name: 'João Silva', confirmed: false });
   });
 
@@ -125,12 +111,12 @@ describe('guest list and contact import', () => {
     await slideAndPress(guestRow('Beto Jonas'), 'end', 'remove');
     await expect.poll(async () => (await names()).includes('Beto Jonas')).toBe(false);
     await expect.poll(footer).toBe(`8${NBSP}convidados / 0${NBSP}confirmados`);
-    const guests = (await readStored(admin, `/guests/${couple.uid}`)) as Record<string, { name: string }>;
+    const guests = (await readStored(app.admin, `/guests/${couple.uid}`)) as Record<string, { name: string }>;
     expect(Object.values(guests).map((g) => g.name)).not.toContain('Beto Jonas');
   });
 
   it('shows a change made on another device of the couple without reload', async () => {
-    const other = await openPlanningMenu(browser, server, couple);
+    const other = await openPlanningMenu(app.browser, app.server, couple);
     const otherScreen = await openEntry(other.page, 'Convidados', 'page-guests');
     await expect.poll(async () => (await texts(otherScreen.locator('.guest-row .row-name'))).length).toBe(8);
     await otherScreen.locator('ion-fab > ion-fab-button').click();
@@ -216,8 +202,8 @@ describe('guest list and contact import', () => {
   });
   describe("the browser's contact picker, where there is one", () => {
     /** A couple's phone whose browser offers a contact picker answering with `picked` (or refusing). */
-    async function phoneWithPicker(picked: { name?: string[] }[] | 'refused'): Promise<CouplePage> {
-      return openPlanningMenu(browser, server, couple, {
+    async function phoneWithPicker(picked: { name?: string[] }[] | 'refused'): Promise<PhonePage> {
+      return openPlanningMenu(app.browser, app.server, couple, {
         before: (p) =>
           p.addInitScript((answer) => {
             Object.defineProperty(navigator, 'contacts', {

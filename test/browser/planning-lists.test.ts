@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
-import { adminClient, type TestDbClient } from '../support/db-client.js';
-import { startServer, type TestServer } from '../support/server.js';
+import type { Locator, Page } from 'playwright-core';
+import { useAppSuite } from '../support/app-suite.js';
+import { completeCouple, type Couple, type PhonePage } from '../support/couples.js';
+import { rootArgs, waitForScreen } from '../support/root-stack.js';
 import {
   answerAlert,
   backToMenu,
   closeSlidingRows,
-  completeCouple,
   openAlert,
   openEntry,
   openPlanningMenu,
@@ -15,10 +14,6 @@ import {
   screenshot,
   slideAndPress,
   texts,
-  type Couple,
-  type CouplePage,
-  topArgs,
-  waitForScreen,
 } from './planning-support.js';
 
 const NBSP = '\u00a0';
@@ -50,22 +45,17 @@ function zoneFields(instant: number): { date: string; time: string } {
 }
 
 describe('planning menu, tasks, deals and tips', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let admin: TestDbClient;
+  const app = useAppSuite();
   let couple: Couple;
-  let phone: CouplePage;
+  let phone: PhonePage;
   let page: Page;
   /** The page's fixed clock: 45 days, 2 hours, 13 minutes and 5 seconds before the wedding. */
   let now: number;
 
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    admin = await adminClient(server);
     now = Math.floor(Date.now() / 60_000) * 60_000 + 55_000;
     const wedding = now + 5_000 + ((45 * 24 + 2) * 60 + 13) * 60_000;
-    couple = await completeCouple(server, admin, 'Carla & Davi', zoneFields(wedding));
+    couple = await completeCouple(app.server, app.admin, 'Carla & Davi', zoneFields(wedding));
     const tips: Record<string, { name: string; active: boolean }> = {};
     for (let i = 1; i <= 12; i++) {
       tips[`tip${String(i).padStart(2, '0')}`] = {
@@ -73,17 +63,12 @@ describe('planning menu, tasks, deals and tips', () => {
         active: i !== 12,
       };
     }
-    await admin.db.set('/tips', tips);
-    phone = await openPlanningMenu(browser, server, couple, {
+    await app.admin.db.set('/tips', tips);
+    phone = await openPlanningMenu(app.browser, app.server, couple, {
       timezoneId: ZONE,
       before: (p) => p.clock.setFixedTime(now),
     });
     page = phone.page;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    admin?.close();
-    await server?.stop();
   });
 
   const countdown = (screen: string) =>
@@ -119,7 +104,7 @@ describe('planning menu, tasks, deals and tips', () => {
       for (const [label, target, screen, extra] of cases) {
         await page.locator(`page-wedding .menu-entry[data-target="${target}"] img`).click();
         await waitForScreen(page, screen);
-        const args = await topArgs(page);
+        const args = await rootArgs(page);
         expect(args['user']?.uid, label).toBe(couple.uid);
         for (const [name, value] of Object.entries(extra)) expect(args[name], label).toBe(value);
         await backToMenu(page, screen);
@@ -177,7 +162,7 @@ describe('planning menu, tasks, deals and tips', () => {
       await expect.poll(todo).toEqual(['Escolher o buffet', 'Enviar convites']);
       expect(await done()).toEqual(['Provar o vestido']);
 
-      const tasks = (await readStored(admin, `/tasks/${couple.uid}`)) as Record<
+      const tasks = (await readStored(app.admin, `/tasks/${couple.uid}`)) as Record<
         string,
         Record<string, unknown>
       >;
@@ -190,7 +175,7 @@ describe('planning menu, tasks, deals and tips', () => {
     });
 
     it('lists a stored task without done under "Não esquecer" and deletes from both columns', async () => {
-      await admin.db.set(`/tasks/${couple.uid}/zz-sem-estado`, { name: 'Reservar a igreja' });
+      await app.admin.db.set(`/tasks/${couple.uid}/zz-sem-estado`, { name: 'Reservar a igreja' });
       await expect.poll(todo).toEqual(['Escolher o buffet', 'Enviar convites', 'Reservar a igreja']);
       await slideAndPress(row('todo', 'Reservar a igreja'), 'end', 'remove');
       await slideAndPress(row('done', 'Provar o vestido'), 'start', 'remove');
@@ -273,7 +258,7 @@ describe('planning menu, tasks, deals and tips', () => {
       expect(await alertInputs()).toEqual(['Buffet Sabor', '150', '']);
       await answerAlert(page, { [AMOUNT]: '200', [NOTES]: 'sem bebidas' }, 'Salvar');
       await expect.poll(total).toBe('R$225.50');
-      const deals = (await readStored(admin, `/deals/${couple.uid}`)) as Record<
+      const deals = (await readStored(app.admin, `/deals/${couple.uid}`)) as Record<
         string,
         Record<string, unknown>
       >;
@@ -351,8 +336,8 @@ describe('planning menu, tasks, deals and tips', () => {
       ['a time and no date', { time: '18:00' }],
       ['a date in the past', { date: '2020-05-02', time: '18:00' }],
     ])('shows the planning menu without a footer: %s', async (label, profile) => {
-      const other = await completeCouple(server, admin, 'Elis & Fábio', profile);
-      const { context, page: otherPage, errors } = await openPlanningMenu(browser, server, other);
+      const other = await completeCouple(app.server, app.admin, 'Elis & Fábio', profile);
+      const { context, page: otherPage, errors } = await openPlanningMenu(app.browser, app.server, other);
       await otherPage.waitForTimeout(800);
       expect(await otherPage.locator('page-wedding wedding-countdown ion-footer').count()).toBe(0);
       expect(await otherPage.locator('page-wedding .menu-entry').count()).toBe(5);
@@ -363,8 +348,11 @@ describe('planning menu, tasks, deals and tips', () => {
   });
   describe('count widget on the couple profile grid', () => {
     it('reads 1 ano | 2 meses, 1 semana | 3 dias, 5 horas and the caption', async () => {
-      const other = await completeCouple(server, admin, 'Gabi & Hugo', { date: '2027-05-15', time: '15:00' });
-      const { context, page: otherPage } = await openPlanningMenu(browser, server, other, {
+      const other = await completeCouple(app.server, app.admin, 'Gabi & Hugo', {
+        date: '2027-05-15',
+        time: '15:00',
+      });
+      const { context, page: otherPage } = await openPlanningMenu(app.browser, app.server, other, {
         timezoneId: ZONE,
         before: (p) => p.clock.setFixedTime(new Date('2026-03-05T10:00:00-03:00')),
       });

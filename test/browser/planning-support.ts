@@ -2,86 +2,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { expect } from 'vitest';
-import { PHONE } from '../support/browser.js';
+import { signedInPhone, type Couple, type PhonePage } from '../support/couples.js';
 import type { TestDbClient } from '../support/db-client.js';
+import { waitForScreen } from '../support/root-stack.js';
 import type { TestServer } from '../support/server.js';
 
-export interface Couple {
-  uid: string;
-  email: string;
-  password: string;
-  name: string;
-}
-
-let accounts = 0;
-
-/** An e-mail/password account made through the auth API, as the sign-up screen makes it. */
-async function createAccount(server: TestServer): Promise<{ uid: string; email: string; password: string }> {
-  accounts += 1;
-  const email = `planejamento${accounts}.${Date.now().toString(36)}@velaria-teste.com.br`;
-  const password = 'segredo123';
-  const res = await fetch(new URL('/api/auth/signup', server.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (res.status !== 201) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
-  const { uid } = (await res.json()) as { uid: string };
-  return { uid, email, password };
-}
-
-/** Waits until the screen is the visible top of the root stack. */
-export async function waitForScreen(page: Page, screen: string): Promise<void> {
-  await page.waitForFunction(
-    async (tag) => {
-      const nav = document.querySelector('ion-app > ion-nav') as HTMLIonNavElement | null;
-      const view = await nav?.getActive();
-      return view?.element?.tagName.toLowerCase() === tag;
-    },
-    screen,
-    { timeout: 15_000 },
-  );
-  await page.locator(`${screen}:not(.ion-page-hidden)`).first().waitFor({ state: 'visible' });
-}
-
-/** The navigation arguments of the top screen, as plain data. */
-export async function topArgs(page: Page): Promise<Record<string, any>> {
-  return page.evaluate(async () => {
-    const nav = document.querySelector('ion-app > ion-nav') as HTMLIonNavElement;
-    const view = await nav.getActive();
-    return JSON.parse(JSON.stringify(view?.params ?? {}));
-  });
-}
-
-/** An account with a complete wedding profile; `profile` fields are merged over the defaults. */
-export async function completeCouple(
-  server: TestServer,
-  admin: TestDbClient,
-  name: string,
-  profile: Record<string, unknown> = {},
-): Promise<Couple> {
-  const account = await createAccount(server);
-  await admin.db.update(`/profiles/${account.uid}`, {
-    uid: account.uid,
-    email: account.email,
-    name,
-    state: 'SP',
-    city: 'Campinas',
-    isComplete: true,
-    postCount: 0,
-    ...profile,
-  } as never);
-  return { ...account, name };
-}
-
-export interface CouplePage {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+// The frame's tests still take these from here.
+export { completeCouple, type Couple } from '../support/couples.js';
+export type { PhonePage as CouplePage } from '../support/couples.js';
 
 /**
  * A phone-sized page of the couple, signed in from the login screen and standing on the planning
@@ -92,32 +23,18 @@ export async function openPlanningMenu(
   server: TestServer,
   couple: Couple,
   opts: { timezoneId?: string; before?: (page: Page) => Promise<unknown> } = {},
-): Promise<CouplePage> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
+): Promise<PhonePage> {
+  const phone = await signedInPhone(browser, server, couple, {
     timezoneId: opts.timezoneId,
+    before: async (page) => {
+      page.setDefaultTimeout(10_000);
+      await opts.before?.(page);
+    },
   });
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const errors: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
-  });
-  page.on('pageerror', (err) => errors.push(String(err)));
-  await opts.before?.(page);
-  await page.goto(server.url);
-  await waitForScreen(page, 'page-login');
-  await page.locator('page-login ion-input[name="email"] input').fill(couple.email);
-  await page.locator('page-login ion-input[name="password"] input').fill(couple.password);
-  await page.locator('page-login ion-button', { hasText: 'Entrar' }).click();
-  await waitForScreen(page, 'page-home');
-  await page.locator('page-home button', { hasText: 'Meu Evento' }).click();
-  await waitForScreen(page, 'page-wedding');
-  return { context, page, errors };
+  await waitForScreen(phone.page, 'page-home');
+  await phone.page.locator('page-home button', { hasText: 'Meu Evento' }).click();
+  await waitForScreen(phone.page, 'page-wedding');
+  return phone;
 }
 
 /** Opens a planning screen from the menu by its entry label. */

@@ -1,6 +1,5 @@
 // The app's root navigation stack as a test sees it: the screen on top and its arguments.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 /** The tag name of the screen on top of the root stack, the names of its arguments, the depth. */
 export async function rootView(page: Page): Promise<{ screen: string; args: string[]; depth: number }> {
@@ -15,9 +14,20 @@ export async function rootView(page: Page): Promise<{ screen: string; args: stri
   });
 }
 
-/** Waits until the given screen is the visible top of the root stack. */
-export async function waitForScreen(page: Page, screen: string): Promise<void> {
-  await expect.poll(async () => (await rootView(page)).screen, { timeout: 15_000 }).toBe(screen);
+/**
+ * Waits until the given screen is the visible top of the root stack. A plain loop rather than
+ * `expect.poll`, so that set-up hooks can wait too.
+ */
+export async function waitForScreen(page: Page, screen: string, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (let top = (await rootView(page)).screen; top !== screen; top = (await rootView(page)).screen) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `${screen} did not come on top of the root stack in ${timeout} ms (${top || 'none'} is)`,
+      );
+    }
+    await page.waitForTimeout(50);
+  }
   await page.locator(`${screen}:not(.ion-page-hidden)`).first().waitFor({ state: 'visible' });
 }
 
