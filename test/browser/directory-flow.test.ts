@@ -1,11 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
-import { launchBrowser } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
+import { useAppSuite } from '../support/app-suite.js';
+import type { TestServer } from '../support/server.js';
 import { dbClient } from '../support/db-client.js';
 import { choose, settled, signedInCouple, top, type CoupleSession } from './directory-session.js';
 
@@ -65,25 +65,16 @@ async function back(page: Page): Promise<void> {
 }
 
 describe('the supplier directory over the demo data', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const app = useAppSuite({ env: () => ({ SEED_DEMO: 'true' }) });
   let couple: CoupleSession | undefined;
 
-  beforeAll(async () => {
-    server = await startServer({ env: { SEED_DEMO: 'true' } });
-    browser = await launchBrowser();
-  });
   afterEach(async () => {
     await couple?.context.close();
     couple = undefined;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
 
   it('goes from state to city to categories, supplier list, supplier page and recommendations, and back', async () => {
-    couple = await signedInCouple(server, browser);
+    couple = await signedInCouple(app.server, app.browser);
     const { page } = couple;
     await page.getByText('Fornecedores', { exact: true }).first().click();
     const stateScreen = top(page, 'page-location');
@@ -215,7 +206,7 @@ describe('the supplier directory over the demo data', () => {
   }, 120_000);
 
   it('opens a sponsored category straight on its sponsor, whose footer leads to the others', async () => {
-    couple = await signedInCouple(server, browser);
+    couple = await signedInCouple(app.server, app.browser);
     const { page } = couple;
     await openCity(page, 'São Paulo', 'São Paulo');
     await top(page, 'page-categories').locator('ion-item', { hasText: 'Fotografia' }).click();
@@ -245,7 +236,7 @@ describe('the supplier directory over the demo data', () => {
   }, 90_000);
 
   it('fills the national tiles up with placeholders; only active advertisements open their supplier', async () => {
-    couple = await signedInCouple(server, browser);
+    couple = await signedInCouple(app.server, app.browser);
     const { page } = couple;
     await page.getByText('Fornecedores', { exact: true }).first().click();
     const tiles = top(page, 'page-location').locator('ad-tiles .tile');
@@ -285,7 +276,7 @@ describe('the supplier directory over the demo data', () => {
   }, 90_000);
 
   it("opens a city advertisement's supplier from the categories slide show", async () => {
-    couple = await signedInCouple(server, browser);
+    couple = await signedInCouple(app.server, app.browser);
     const { page } = couple;
     await openCity(page, 'São Paulo', 'São Paulo');
     const show = top(page, 'page-categories').locator('slide-show');
@@ -315,7 +306,7 @@ describe('the supplier directory over the demo data', () => {
   }, 90_000);
 
   it('hands the quote request, contacts and links to the system with the addresses built from the supplier', async () => {
-    couple = await signedInCouple(server, browser);
+    couple = await signedInCouple(app.server, app.browser);
     const { page, email } = couple;
     await openCity(page, 'São Paulo', 'São Paulo');
     await top(page, 'page-categories').locator('ion-item', { hasText: 'Buffet' }).click();
@@ -362,7 +353,7 @@ describe('the supplier directory over the demo data', () => {
 
   it('shows what is there when parts are missing: no tiles, the header picture, closed inactive suppliers', async () => {
     // A state advertisement without its banner empties the whole tile block of that state.
-    adminSet(server, '/advertisements/ad-pr-sem-banner', {
+    adminSet(app.server, '/advertisements/ad-pr-sem-banner', {
       id: 'ad-pr-sem-banner',
       nationalstate: 'PR',
       active: true,
@@ -371,7 +362,7 @@ describe('the supplier directory over the demo data', () => {
       city: 'Curitiba',
       state: 'PR',
     });
-    couple = await signedInCouple(server, browser);
+    couple = await signedInCouple(app.server, app.browser);
     const { page } = couple;
     await openCity(page, 'Paraná', 'Curitiba');
     expect(await page.locator('page-locationstate ad-tiles').count()).toBe(0);
@@ -426,11 +417,11 @@ describe('the supplier directory over the demo data', () => {
     // The failed scope is only noted on the console.
     expect(couple.errors.some((e) => e.includes('advertisements/ad-pr-sem-banner/banner'))).toBe(true);
     expect(couple.errors.filter((e) => !/ad-pr-sem-banner|status of 404/.test(e))).toEqual([]);
-    adminSet(server, '/advertisements/ad-pr-sem-banner', null);
+    adminSet(app.server, '/advertisements/ad-pr-sem-banner', null);
   }, 120_000);
 
   it('without a profile name writes no recommendation and signs the quote request with the e-mail', async () => {
-    couple = await signedInCouple(server, browser, {});
+    couple = await signedInCouple(app.server, app.browser, {});
     const { page, email, uid } = couple;
     await openCity(page, 'Minas Gerais', 'Belo Horizonte');
     await top(page, 'page-categories').locator('ion-item', { hasText: 'Buffet' }).click();
@@ -448,7 +439,7 @@ describe('the supplier directory over the demo data', () => {
     await page.waitForTimeout(800);
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await page.locator('page-recomendations').count()).toBe(1);
-    const client = await dbClient(server, uid);
+    const client = await dbClient(app.server, uid);
     const stored = await firstValueFrom(client.db.list('/recomendations/bh-buffet-tempero-de-minas'));
     client.close();
     expect(stored).toEqual([]);

@@ -1,21 +1,32 @@
 // Signing a couple in and opening the directory, shared by the directory's browser tests.
 import { expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openPage, phoneContext } from '../support/browser.js';
+import type { Browser, Page } from 'playwright-core';
+import {
+  COMPLETE_PROFILE,
+  createAccount,
+  seedProfile,
+  signedInPhone,
+  type PhonePage,
+} from '../support/couples.js';
 import { dbClient } from '../support/db-client.js';
 import type { TestServer } from '../support/server.js';
 
-export interface CoupleSession {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
+export interface CoupleSession extends PhonePage {
   uid: string;
   email: string;
   /** Addresses the app handed to the system (mail, dialer, WhatsApp, browser tabs), in order. */
   opened(): Promise<Array<[string, string | undefined]>>;
 }
 
-let serial = 0;
+/** The system's handlers are outside the page: keeps what the app hands them. */
+function keepOpenedAddresses(): void {
+  const w = window as unknown as { __opened: Array<[string, string | undefined]> };
+  w.__opened = [];
+  window.open = ((url?: string | URL, target?: string) => {
+    w.__opened.push([String(url), target]);
+    return null;
+  }) as typeof window.open;
+}
 
 /** A new account with a complete profile named `name`, signed in at the home menu. */
 export async function signedInCouple(
@@ -23,49 +34,26 @@ export async function signedInCouple(
   browser: Browser,
   profile: { name?: string } = { name: 'Ana e Rui' },
 ): Promise<CoupleSession> {
-  const email = `casal${process.pid}x${++serial}@exemplo.com`;
-  const password = 'segredo-123';
-  const res = await fetch(new URL('/api/auth/signup', server.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(res.status).toBe(201);
-  const { uid } = (await res.json()) as { uid: string };
-  const client = await dbClient(server, uid);
-  await client.db.update(`/profiles/${uid}`, {
-    uid,
+  const account = await createAccount(server);
+  // The couple writes its profile itself, so that its rules apply to what the tests start from.
+  const client = await dbClient(server, account.uid);
+  await seedProfile(client, account.uid, {
     ...profile,
     date: '2031-10-18',
     time: '16:30',
     bday: '1994-03-02',
-    state: 'SP',
+    ...COMPLETE_PROFILE,
     city: 'São Paulo',
-    isComplete: true,
   });
   client.close();
 
-  const context = await phoneContext(browser);
-  // The system's handlers are outside the page: keep what the app hands them.
-  await context.addInitScript(() => {
-    const w = window as unknown as { __opened: Array<[string, string | undefined]> };
-    w.__opened = [];
-    window.open = ((url?: string | URL, target?: string) => {
-      w.__opened.push([String(url), target]);
-      return null;
-    }) as typeof window.open;
-  });
-  const { page, errors } = await openPage(context, server.url);
-  await page.locator('ion-input[placeholder="Email"] input').fill(email);
-  await page.locator('ion-input[placeholder="Senha"] input').fill(password);
-  await page.locator('ion-button', { hasText: 'Entrar' }).click();
+  const phone = await signedInPhone(browser, server, account, { init: keepOpenedAddresses });
+  const { page } = phone;
   await page.getByText('Fornecedores', { exact: true }).first().waitFor();
   return {
-    context,
-    page,
-    errors,
-    uid,
-    email,
+    ...phone,
+    uid: account.uid,
+    email: account.email,
     opened: () =>
       page.evaluate(() => (window as unknown as { __opened: Array<[string, string | undefined]> }).__opened),
   };
