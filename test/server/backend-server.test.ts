@@ -1,35 +1,12 @@
 // The backend's derived data through the real server: clients signed in as couples write what
 // the app writes, an administrator connection checks what the backend derived from it.
 import '@angular/compiler';
-import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSecret } from '../../server/auth/secret.js';
 import { createDatabase } from '../../server/db/index.js';
-import { signAdminToken } from '../../server/admin/token.js';
-import { DATABASE_CONNECTION, Database, type Json } from '../../src/platform/database.js';
-import type { SocketFactory } from '../../src/platform/database-socket.js';
-import { accessToken, dbClient, type TestDbClient } from '../support/db-client.js';
+import type { Database, Json } from '../../src/platform/database.js';
+import { accessToken, adminClient, dbClient, type TestDbClient } from '../support/db-client.js';
 import { startServer, type TestServer } from '../support/server.js';
-
-function adminClient(server: TestServer): { db: Database; close(): void } {
-  const secret = loadSecret(undefined, server.dataDir, 'auth-secret');
-  const injector = Injector.create({
-    providers: [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      {
-        provide: DATABASE_CONNECTION,
-        useValue: {
-          url: `ws://127.0.0.1:${server.port}/db`,
-          token: () => signAdminToken(secret),
-          webSocket: WebSocket as unknown as SocketFactory,
-        },
-      },
-    ],
-  });
-  return { db: injector.get(Database), close: () => (injector as Injector & { destroy(): void }).destroy() };
-}
 
 /** The stored value at a path as plain JSON (null when absent). */
 async function read(db: Database, path: string): Promise<Json> {
@@ -128,12 +105,12 @@ async function publish(
 
 describe('backend through the real server', () => {
   let server: TestServer;
-  let admin: ReturnType<typeof adminClient>;
+  let admin: TestDbClient;
   let ana: Couple, bia: Couple, caio: Couple;
 
   beforeAll(async () => {
     server = await startServer();
-    admin = adminClient(server);
+    admin = await adminClient(server);
     ana = await couple(server, 'ana', 'Ána Lúcia');
     bia = await couple(server, 'bia', 'Bia');
     caio = await couple(server, 'caio', 'Caio');
@@ -337,7 +314,7 @@ describe('derived work after a crash', () => {
     let server = await startServer();
     const followers: Record<string, boolean> = {};
     for (let i = 0; i < 3000; i++) followers[`f${i}`] = true;
-    let admin = adminClient(server);
+    let admin = await adminClient(server);
     await admin.db.update('/profiles/ana', { uid: 'ana', name: 'Ana', followers });
     const ana = await dbClient(server, 'ana');
     const bia = await dbClient(server, 'bia');
@@ -365,7 +342,7 @@ describe('derived work after a crash', () => {
     expect(pending.length).toBeGreaterThan(0);
 
     server = await startServer({ dataDir: server.dataDir, port: server.port });
-    admin = adminClient(server);
+    admin = await adminClient(server);
     try {
       await eventually(async () => {
         expect(await read(admin.db, '/profiles/bia/queryName')).toBe('bia');

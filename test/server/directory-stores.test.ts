@@ -1,21 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
-import { WebSocket } from 'ws';
 import { firstValueFrom, take, toArray } from 'rxjs';
-import { signAdminToken } from '../../server/admin/token.js';
-import { loadSecret } from '../../server/auth/secret.js';
 import { loadConfig } from '../../server/config.js';
 import { openFileStore } from '../../server/files/index.js';
 import type { FileStoreCore } from '../../server/files/store.js';
-import { DATABASE_CONNECTION, Database } from '../../src/platform/database.js';
-import type { SocketFactory } from '../../src/platform/database-socket.js';
 import { FileStore } from '../../src/platform/files.js';
 import { AdvertisementsServices } from '../../src/services/advertisements-services.js';
 import { CategoryServices } from '../../src/services/category-services.js';
 import { RecommendationServices } from '../../src/services/recommendation-services.js';
 import { StateServices } from '../../src/services/state-services.js';
 import { SupplierServices, type DeliveredSupplier } from '../../src/services/supplier-services.js';
-import { accessToken, dbClient, type TestDbClient } from '../support/db-client.js';
+import { accessToken, adminClient, dbClient, type TestDbClient } from '../support/db-client.js';
 import { startServer, type TestServer } from '../support/server.js';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -50,25 +44,6 @@ class GatedFiles {
   }
 }
 
-/** The app's database client signed in as the administrator, which may write reference data. */
-function adminClient(server: TestServer): { db: Database; close(): void } {
-  const secret = loadSecret(undefined, server.dataDir, 'auth-secret');
-  const injector = Injector.create({
-    providers: [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      {
-        provide: DATABASE_CONNECTION,
-        useValue: {
-          url: `ws://127.0.0.1:${server.port}/db`,
-          token: () => signAdminToken(secret),
-          webSocket: WebSocket as unknown as SocketFactory,
-        },
-      },
-    ],
-  });
-  return { db: injector.get(Database), close: () => (injector as Injector & { destroy(): void }).destroy() };
-}
-
 /** Resolves with the next `count` callbacks of a callback-style query. */
 function callbacks<T>(start: (cb: (v: T) => void) => { unsubscribe(): void }, count: number) {
   const seen: T[] = [];
@@ -88,14 +63,14 @@ const waitFor = async (check: () => boolean, what: string) => {
 
 describe('directory stores against the real database and file store', () => {
   let server: TestServer;
-  let admin: { db: Database; close(): void };
+  let admin: TestDbClient;
   let couple: TestDbClient;
   let storeFiles: FileStoreCore;
   let gate: GatedFiles;
 
   beforeAll(async () => {
     server = await startServer();
-    admin = adminClient(server);
+    admin = await adminClient(server);
     storeFiles = openFileStore(loadConfig({ DATA_DIR: server.dataDir }));
     const token = await accessToken(server, 'couple-1');
     gate = new GatedFiles(async (path) => {
