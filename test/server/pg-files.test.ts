@@ -18,14 +18,18 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
 describe.skipIf(!!POSTGRES_SKIP_REASON)('file bytes in PostgreSQL', () => {
   const pg = usePostgres();
   const stores: FileStoreCore[] = [];
+  const dirs: string[] = [];
   afterEach(() => {
     for (const s of stores.splice(0)) s.close();
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
   });
 
   const open = async (keepDroppedMs?: number) => {
     const url = await pg.freshDatabase();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-pgfiles-'));
+    dirs.push(dir);
     const store = new FileStoreCore({
-      dir: fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-pgfiles-')),
+      dir,
       maxImageBytes: 4 * CHUNK_BYTES,
       maxVideoBytes: 4 * CHUNK_BYTES,
       base: () => 'https://cdn.test',
