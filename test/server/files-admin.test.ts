@@ -111,16 +111,18 @@ describe.each(STORAGE_KINDS)('file store administrator access on %s', (kind) => 
     'clears what a crash left: old unfinished uploads and old unreferenced blobs, nothing recent',
     async () => {
       await admin.put('suppliers/s1/banner', FIXTURES.png, 'image/png');
+      const kept = (await store.get('suppliers/s1/banner'))!.blob;
+      // Orphans go in a blob folder of their own, whatever name the real blob drew.
+      const p = kept.startsWith('ab') ? 'cd' : 'ab';
       const old = new Date(Date.now() - 2 * 3600_000);
       const tmpOld = path.join(dir, 'tmp', 'a.part');
       const tmpNew = path.join(dir, 'tmp', 'b.part');
-      const orphanOld = path.join(dir, 'blobs', 'ab', 'ab' + '0'.repeat(30));
-      const orphanNew = path.join(dir, 'blobs', 'ab', 'ab' + '1'.repeat(30));
+      const orphanOld = path.join(dir, 'blobs', p, p + '0'.repeat(30));
+      const orphanNew = path.join(dir, 'blobs', p, p + '1'.repeat(30));
       fs.mkdirSync(path.dirname(orphanOld), { recursive: true });
       for (const f of [tmpOld, tmpNew, orphanOld, orphanNew]) fs.writeFileSync(f, 'x');
       fs.utimesSync(tmpOld, old, old);
       fs.utimesSync(orphanOld, old, old);
-      const kept = (await blobs()).find((b) => !b.startsWith('ab'))!;
       fs.utimesSync(path.join(dir, 'blobs', kept.slice(0, 2), kept), old, old);
 
       await store.sweep();
@@ -128,8 +130,7 @@ describe.each(STORAGE_KINDS)('file store administrator access on %s', (kind) => 
       expect(fs.existsSync(orphanOld)).toBe(false);
       expect(fs.existsSync(tmpNew)).toBe(true);
       expect(fs.existsSync(orphanNew)).toBe(true);
-      const m = (await store.get('suppliers/s1/banner'))!;
-      expect(fs.existsSync(path.join(dir, 'blobs', m.blob.slice(0, 2), m.blob))).toBe(true);
+      expect(fs.existsSync(path.join(dir, 'blobs', kept.slice(0, 2), kept))).toBe(true);
     },
   );
 });

@@ -240,13 +240,18 @@ describe.each(STORAGE_KINDS)('file store over HTTP on %s', (kind) => {
           sent++;
         },
       });
-      const res = await fetch(new URL(`/api/files/${where}`, base), {
+      // The server answers 413 and closes while the body is still streaming: depending on timing
+      // the client reads that answer or sees its upload cut (EPIPE / reset). Both are refusals.
+      const status = await fetch(new URL(`/api/files/${where}`, base), {
         method: 'PUT',
         headers: { ...bearer(alice.accessToken), 'content-type': 'image/png' },
         body,
         duplex: 'half',
-      } as RequestInit);
-      expect(res.status).toBe(413);
+      } as RequestInit).then(
+        (res) => res.status,
+        (err: Error & { cause?: { code?: string } }) => err.cause?.code ?? err.message,
+      );
+      expect([413, 'EPIPE', 'ECONNRESET', 'UND_ERR_SOCKET']).toContain(status);
       expect((await meta(where)).status).toBe(404);
       expect(await tmpFiles()).toEqual([]);
     });
