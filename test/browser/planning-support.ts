@@ -84,7 +84,17 @@ export function openAlert(page: Page): Locator {
 
 /** Opens a sliding row on the given side, as a swipe would, and presses one of its options. */
 export async function slideAndPress(row: Locator, side: 'start' | 'end', option: string): Promise<void> {
-  await row.evaluate((el, s) => (el as HTMLIonItemSlidingElement).open(s), side);
+  // A row that has only just appeared may not have found its options yet, and then ignores the
+  // call: ask again until it starts to open.
+  await expect
+    .poll(
+      async () => {
+        await row.evaluate((el, s) => (el as HTMLIonItemSlidingElement).open(s), side);
+        return row.evaluate((el) => el.classList.contains('item-sliding-active-slide'));
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   // Wait for the row to have come to rest open.
   await row
     .page()
