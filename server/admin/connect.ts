@@ -15,7 +15,7 @@ export interface AdminConnection {
 /**
  * Administrator access to the configured storage. When the server answers on the configured
  * port, everything goes through it, so its live queries and triggers follow the changes;
- * otherwise the command opens the storage in DATA_DIR itself.
+ * otherwise the command opens the storage itself (DATABASE_URL's database, else DATA_DIR).
  */
 export async function connectAdmin(config: Config, warn: (msg: string) => void): Promise<AdminConnection> {
   const secret = loadSecret(config.authSecret, config.dataDir, 'auth-secret');
@@ -31,8 +31,11 @@ export async function connectAdmin(config: Config, warn: (msg: string) => void):
     );
   });
   if (remote) return { db: remote, mode: 'server', close: async () => remote.close() };
+  const storage = config.databaseUrl
+    ? 'the PostgreSQL database of DATABASE_URL'
+    : `the storage in ${config.dataDir}`;
   warn(
-    `No server answers on port ${config.port}: using the storage in ${config.dataDir} directly ` +
+    `No server answers on port ${config.port}: using ${storage} directly ` +
       `(the server's derived data follows these writes only when they go through it).`,
   );
   const db = await createDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log: warn });

@@ -5,6 +5,8 @@ import { resetEmail } from '../mail/reset-email.js';
 import { createAuthService, type AuthService } from './service.js';
 import { openSqliteAuthStore } from './sqlite-store.js';
 import { openPgAuthStore } from '../pg/auth-store.js';
+import { openPgRateCounters } from '../pg/rate-limit.js';
+import { MemoryRateCounters } from './rate-limit.js';
 import { facebookProvider, openIdProvider } from './oauth.js';
 import { registerAuthRoutes } from './routes.js';
 import { registerOAuthRoutes } from './oauth-routes.js';
@@ -13,9 +15,14 @@ import { publicBase } from './public-url.js';
 /** Accounts, sessions, password reset and provider sign-in under /api/auth, and the reset page. */
 export function registerAuth(ctx: ServerContext): AuthService {
   const { config, http } = ctx;
+  const pgOptions = { poolSize: config.databasePoolSize, log: (m: string) => http.log.warn(m) };
   const store = config.databaseUrl
-    ? openPgAuthStore(config.databaseUrl, { poolSize: config.databasePoolSize, log: (m) => http.log.warn(m) })
+    ? openPgAuthStore(config.databaseUrl, pgOptions)
     : openSqliteAuthStore(path.join(config.dataDir, 'auth.sqlite'));
+  // Several processes share one database, so they must share the attempt counts too.
+  const counters = config.databaseUrl
+    ? openPgRateCounters(config.databaseUrl, pgOptions)
+    : new MemoryRateCounters();
   const mailer = createMailer(config.mail, config.dataDir, http.log);
   const base = () => publicBase(config, http);
   const auth = createAuthService({
@@ -23,6 +30,7 @@ export function registerAuth(ctx: ServerContext): AuthService {
     tokens: ctx.tokens,
     accessTokenSeconds: config.accessTokenSeconds,
     limits: config.authLimits,
+    counters,
     log: http.log,
     async prepareProfile(uid, email) {
       const postCount = await ctx.db.admin.get(`/profiles/${uid}/postCount`);
@@ -50,10 +58,11 @@ export function registerAuth(ctx: ServerContext): AuthService {
     3600_000,
   );
   purge.unref();
-  ctx.onClose(() => {
+  ctx.onClose(async () => {
     clearInterval(purge);
     mailer.close();
     store.close();
+    await counters.close();
   });
   return auth;
 }

@@ -4,7 +4,7 @@ import { EmailTaken, type AccountRow, type AuthStore, type ProviderId, type Prov
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.js';
 import { emailKey, newUid, randomSecret, secretHash } from './random.js';
 import { AuthError, invalidCredentials, tooManyAttempts } from './errors.js';
-import { RateCounter } from './rate-limit.js';
+import { MemoryRateCounters, type RateCounters } from './rate-limit.js';
 
 export const REFRESH_TOKEN_DAYS = 60;
 export const RESET_TOKEN_MINUTES = 60;
@@ -48,6 +48,8 @@ export interface AuthServiceDeps {
   tokens: TokenService;
   accessTokenSeconds: number;
   limits: AuthLimits;
+  /** Where failed sign-ins and look-ups are counted; in this process's memory when absent. */
+  counters?: RateCounters;
   /** Puts uid, email and postCount into the new account's profile record. */
   prepareProfile(uid: string, email: string): Promise<void>;
   /** Sends the reset link; rejects when the message could not be handed over. */
@@ -88,17 +90,26 @@ export type AuthService = ReturnType<typeof createAuthService>;
 export function createAuthService(deps: AuthServiceDeps) {
   const { store, tokens, limits } = deps;
   const now = deps.now ?? Date.now;
-  const failures = new RateCounter(limits.windowSeconds * 1000, now);
-  const lookups = new RateCounter(limits.windowSeconds * 1000, now);
+  const counters = deps.counters ?? new MemoryRateCounters(now);
+  const window = limits.windowSeconds;
+
+  /** Refuses when the count under `key` has reached `limit`. */
+  async function refuseAt(key: string, limit: number): Promise<void> {
+    const n = await counters.count(key, window);
+    if (n.count >= limit) throw tooManyAttempts(n.retryAfter);
+  }
 
   /** Counts one look-up that tells whether an address has an account. */
-  function countLookup(key: string, client: string): void {
-    const a = `a:${key}`;
-    const c = `c:${client}`;
-    if (lookups.count(a) >= limits.lookupPerAddress) throw tooManyAttempts(lookups.retryAfter(a));
-    if (lookups.count(c) >= limits.lookupPerClient) throw tooManyAttempts(lookups.retryAfter(c));
-    lookups.add(a);
-    lookups.add(c);
+  async function countLookup(key: string, client: string): Promise<void> {
+    const a = `lookup:a:${key}`;
+    const c = `lookup:c:${client}`;
+    // Checked first so refused look-ups are not counted; checked again after counting, since
+    // other processes may have counted meanwhile.
+    await refuseAt(a, limits.lookupPerAddress);
+    await refuseAt(c, limits.lookupPerClient);
+    const [na, nc] = await Promise.all([counters.hit(a, window), counters.hit(c, window)]);
+    if (na.count > limits.lookupPerAddress) throw tooManyAttempts(na.retryAfter);
+    if (nc.count > limits.lookupPerClient) throw tooManyAttempts(nc.retryAfter);
   }
 
   async function view(a: AccountRow): Promise<AccountView> {
@@ -163,7 +174,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       const email = checkEmail(rawEmail);
       const password = checkNewPassword(rawPassword);
       // Creation tells whether an address is taken, so it counts as a look-up.
-      countLookup(emailKey(email), client);
+      await countLookup(emailKey(email), client);
       if (await store.accountByEmail(emailKey(email)))
         throw new AuthError(409, 'email-in-use', 'An account with this e-mail address already exists.');
       let row: AccountRow;
@@ -186,25 +197,24 @@ export function createAuthService(deps: AuthServiceDeps) {
     async signIn(rawEmail: unknown, rawPassword: unknown, client: string): Promise<Session> {
       const key = typeof rawEmail === 'string' ? emailKey(rawEmail) : '';
       const password = typeof rawPassword === 'string' ? rawPassword : '';
-      const a = `a:${key}`;
-      const c = `c:${client}`;
-      if (failures.count(a) >= limits.signInPerAddress) throw tooManyAttempts(failures.retryAfter(a));
-      if (failures.count(c) >= limits.signInPerClient) throw tooManyAttempts(failures.retryAfter(c));
+      const a = `signin:a:${key}`;
+      const c = `signin:c:${client}`;
+      await refuseAt(a, limits.signInPerAddress);
+      await refuseAt(c, limits.signInPerClient);
       const account = key && password.length <= MAX_PASSWORD_LENGTH ? await store.accountByEmail(key) : null;
       const ok = await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), account?.passwordHash ?? null);
       if (!account || !ok) {
-        failures.add(a);
-        failures.add(c);
+        await Promise.all([counters.hit(a, window), counters.hit(c, window)]);
         throw invalidCredentials();
       }
-      failures.clear(a);
+      await counters.reset(a);
       return session(account);
     },
 
     /** The sign-in methods of the account with this address; empty when there is none. */
     async lookup(rawEmail: unknown, client: string): Promise<ProviderId[]> {
       const email = checkEmail(rawEmail);
-      countLookup(emailKey(email), client);
+      await countLookup(emailKey(email), client);
       const account = await store.accountByEmail(emailKey(email));
       if (!account) return [];
       return [...new Set((await store.providers(account.uid)).map((p) => p.providerId))];
@@ -212,7 +222,7 @@ export function createAuthService(deps: AuthServiceDeps) {
 
     async sendPasswordReset(rawEmail: unknown, client: string): Promise<void> {
       const email = checkEmail(rawEmail);
-      countLookup(emailKey(email), client);
+      await countLookup(emailKey(email), client);
       const account = await store.accountByEmail(emailKey(email));
       if (!account)
         throw new AuthError(404, 'user-not-found', 'There is no account with this e-mail address.');
@@ -330,8 +340,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     },
 
     async purge(): Promise<void> {
-      failures.prune();
-      lookups.prune();
+      await counters.prune(window);
       await store.purge(now());
     },
   };
