@@ -1,0 +1,161 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../support/server.js';
+import { accessToken } from '../support/db-client.js';
+import { FIXTURES } from '../server/files-fixtures.js';
+import { signedInClient } from './support/raw-db.js';
+
+/*
+ * A killed process keeps what it wrote in the kernel's cache, so a crash test cannot see a missing
+ * fsync; a power cut would. This watches the server's system calls instead: every acknowledgement
+ * (a database "ok", an upload's 200) must leave only after the data it confirms was flushed to
+ * disk. Needs strace; without it the check is skipped and says why.
+ */
+
+const hasStrace = spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0;
+
+interface Syscall {
+  tid: string;
+  name: string;
+  /** The file or socket of the first argument (strace -y). */
+  target: string;
+  text: string;
+}
+
+/** Completed calls in the order they finished, joining "unfinished" and "resumed" halves. */
+function parse(log: string): Syscall[] {
+  const open = new Map<string, Syscall>();
+  const done: Syscall[] = [];
+  for (const line of log.split('\n')) {
+    const resumed = /^(\d+)\s+<\.\.\. (\w+) resumed>/.exec(line);
+    if (resumed) {
+      const call = open.get(resumed[1]!);
+      open.delete(resumed[1]!);
+      if (call) done.push({ ...call, text: call.text + line });
+      continue;
+    }
+    const m = /^(\d+)\s+(\w+)\(\d+<([^>]*)>(.*)$/.exec(line);
+    if (!m) continue;
+    const call = { tid: m[1]!, name: m[2]!, target: m[3]!, text: m[4]! };
+    if (line.endsWith('<unfinished ...>')) open.set(call.tid, call);
+    else done.push(call);
+  }
+  return done;
+}
+
+const isSync = (c: Syscall) => c.name === 'fsync' || c.name === 'fdatasync';
+
+describe.skipIf(!hasStrace)('data on disk before the acknowledgement', () => {
+  let server: TestServer;
+  let tracer: ReturnType<typeof spawn>;
+  let traceFile: string;
+
+  beforeAll(async () => {
+    server = await startServer();
+    traceFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-trace-')), 'calls.txt');
+    const pid = String(server.process.pid);
+    tracer = spawn(
+      'strace',
+      [
+        '-f',
+        '-qq',
+        '-y',
+        '-s',
+        '160',
+        '-e',
+        'trace=fsync,fdatasync,write,writev',
+        '-o',
+        traceFile,
+        '-p',
+        pid,
+      ],
+      { stdio: 'ignore' },
+    );
+    // Attached once the kernel names a tracer for the server's main thread.
+    for (let i = 0; i < 100; i++) {
+      if (/TracerPid:\s+[1-9]/.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
+
+  afterAll(async () => {
+    if (tracer && tracer.exitCode === null) tracer.kill('SIGINT');
+    await server?.stop();
+  });
+
+  const trace = async (): Promise<Syscall[]> => {
+    // strace writes as it goes; give it a moment to catch up with the last calls.
+    await new Promise((r) => setTimeout(r, 300));
+    return parse(fs.readFileSync(traceFile, 'utf8'));
+  };
+
+  it('flushes the database log of every commit before it acknowledges the write', async () => {
+    const c = await signedInClient(server, 'ana');
+    const acked: number[] = [];
+    try {
+      for (let i = 0; i < 20; i++) {
+        const answer = await c.request({
+          t: 'set',
+          path: `/guests/ana/g${i}`,
+          v: { name: `Convidado ${i}` },
+        });
+        expect(answer['t']).toBe('ok');
+        acked.push(answer['r'] as number);
+      }
+    } finally {
+      c.close();
+    }
+    const calls = await trace();
+    let flushed = false;
+    const unflushed: number[] = [];
+    const seen: number[] = [];
+    for (const call of calls) {
+      if (isSync(call) && call.target.endsWith(`${path.sep}db.sqlite-wal`)) flushed = true;
+      const ack = /\{\\"t\\":\\"ok\\",\\"r\\":(\d+)\}/.exec(call.text);
+      if (call.target.startsWith('socket:') && ack && acked.includes(Number(ack[1]))) {
+        seen.push(Number(ack[1]));
+        if (!flushed) unflushed.push(Number(ack[1]));
+        flushed = false;
+      }
+    }
+    expect(seen).toEqual(acked);
+    expect(unflushed, 'acknowledged before their commit was flushed').toEqual([]);
+  });
+
+  it('flushes an upload’s bytes, its folder and the file index before it answers 200', async () => {
+    const token = await accessToken(server, 'ana');
+    const count = 5;
+    for (let i = 0; i < count; i++) {
+      const res = await fetch(`${server.url}api/files/profiles/ana/p${i}.png`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+        body: FIXTURES.png as Uint8Array<ArrayBuffer>,
+      });
+      expect(res.status).toBe(200);
+      await res.arrayBuffer();
+    }
+    const calls = await trace();
+    const answers: string[] = [];
+    let flushed = { bytes: false, folder: false, index: false };
+    for (const call of calls) {
+      if (isSync(call)) {
+        if (call.target.endsWith('.part')) flushed.bytes = true;
+        if (call.target.includes(`${path.sep}files${path.sep}blobs${path.sep}`)) flushed.folder = true;
+        if (call.target.endsWith(`${path.sep}index.sqlite-wal`)) flushed.index = true;
+      }
+      if (call.target.startsWith('socket:') && call.text.includes('HTTP/1.1 200 OK')) {
+        answers.push(
+          Object.entries(flushed)
+            .filter(([, v]) => !v)
+            .map(([k]) => k)
+            .join(',') || 'flushed',
+        );
+        flushed = { bytes: false, folder: false, index: false };
+      }
+    }
+    expect(answers).toEqual(Array.from({ length: count }, () => 'flushed'));
+  });
+});
