@@ -16,15 +16,19 @@ export async function rootView(page: Page): Promise<{ screen: string; args: stri
 
 /**
  * Waits until the given screen is the visible top of the root stack. A plain loop rather than
- * `expect.poll`, so that set-up hooks can wait too.
+ * `expect.poll`, so that set-up hooks can wait too; while the page is still loading (or coming back
+ * from another site) the stack may not be there yet, which counts as not yet.
  */
 export async function waitForScreen(page: Page, screen: string, timeout = 15_000): Promise<void> {
   const deadline = Date.now() + timeout;
-  for (let top = (await rootView(page)).screen; top !== screen; top = (await rootView(page)).screen) {
+  const top = () =>
+    rootView(page).then(
+      (view) => view.screen,
+      (err: unknown) => `no stack (${String(err)})`,
+    );
+  for (let seen = await top(); seen !== screen; seen = await top()) {
     if (Date.now() > deadline) {
-      throw new Error(
-        `${screen} did not come on top of the root stack in ${timeout} ms (${top || 'none'} is)`,
-      );
+      throw new Error(`${screen} did not come on top of the root stack in ${timeout} ms: ${seen || 'none'}`);
     }
     await page.waitForTimeout(50);
   }
