@@ -16,13 +16,15 @@ import { INSPECTABLE, ServerMemory, mb } from './support/server-memory.js';
 
 const CLIENTS = 500;
 const AUTHORS = 50;
-const SECONDS = 60;
+// LOAD_SECONDS shortens a local run; the suite itself runs the full minute.
+const SECONDS = Number(process.env['LOAD_SECONDS'] ?? 60);
 const FEED_LIMIT = 20;
 /**
  * What may stay on the heap after everyone left: caches sized by the data written, not by the
- * clients (about 8 KB per couple that came and went; one leaked connection holds more).
+ * clients: about 5 KB per couple that came and went, while connections that leave their
+ * subscriptions behind keep about 10 KB each.
  */
-const HEAP_SLACK = 4 * 1024 * 1024;
+const HEAP_SLACK = 2.5 * 1024 * 1024;
 
 const uidOf = (i: number) => `casal${String(i).padStart(3, '0')}`;
 const followedBy = (i: number) => [(i * 7) % AUTHORS, (i * 13 + 1) % AUTHORS].filter((a) => a !== i);
@@ -262,7 +264,9 @@ describe('load', () => {
       expect(after - baseline, `heap ${mb(after)} after they left; ${figures}`).toBeLessThan(HEAP_SLACK);
       // Bounded while they were there: a fraction of the machine, not all of it.
       expect(r.maxRss, figures).toBeLessThan(baselineRss + 512 * 1024 * 1024);
-      console.log(`load: ${figures}, heap after they left ${mb(after)}`);
+      console.log(
+        `load: ${figures}, heap after they left ${mb(after)} (${((after - baseline) / 1024).toFixed(0)} KB more)`,
+      );
     },
     SECONDS * 1000 + 180_000,
   );
