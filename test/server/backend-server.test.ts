@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../server/db/index.js';
 import type { Database, Json } from '../../src/platform/database.js';
 import { accessToken, adminClient, dbClient, type TestDbClient } from '../support/db-client.js';
+import { eventually } from '../support/eventually.js';
 import { startServer, type TestServer } from '../support/server.js';
 
 /** The stored value at a path as plain JSON (null when absent). */
@@ -18,20 +19,6 @@ async function read(db: Database, path: string): Promise<Json> {
 
 async function keysOf(db: Database, path: string): Promise<string[]> {
   return Object.keys(((await read(db, path)) ?? {}) as object).sort();
-}
-
-/** Retries `check` until it passes: derived data lands shortly after the write that causes it. */
-async function eventually(check: () => Promise<void>, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > deadline) throw err;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
 }
 
 /** Waits until `path` has held the same value for a while, then answers it. */

@@ -4,20 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../src/platform/json.js';
 import { adminClient, dbClient, type TestDbClient } from '../support/db-client.js';
 import { POSTGRES_SKIP_REASON, postgresServerOptions, sqlOn, usePostgres } from '../support/postgres.js';
+import { eventually as retryUntil } from '../support/eventually.js';
 import { startServer, type TestServer } from '../support/server.js';
 
-async function eventually(check: () => Promise<void>, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > deadline) throw err;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-}
+// Two processes hand work to each other through the database, which takes longer than one.
+const eventually = (check: () => Promise<void>, ms = 30_000) => retryUntil(check, ms, 100);
 
 const runnerHeld = async (url: string) =>
   (await sqlOn(url, `SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND objid = 3 AND granted`))
