@@ -1,9 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { adminDb } from '../server/social-support.js';
+import { useAppSuite } from '../support/app-suite.js';
+import type { TestDbClient } from '../support/db-client.js';
+import type { TestServer } from '../support/server.js';
 import {
   SAMPLE_PICTURE,
   entries,
@@ -20,16 +20,15 @@ import {
 describe('post details, the post view and reporting a couple', () => {
   let server: TestServer;
   let browser: Browser;
-  let admin: ReturnType<typeof adminDb>;
+  let admin: TestDbClient;
   let ana: SocialCouple;
   let bia: SocialCouple;
   let caio: SocialCouple;
   let postKey: string;
 
+  const app = useAppSuite();
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    admin = adminDb(server);
+    ({ server, browser, admin } = app);
     ana = await socialCouple(server, browser, 'Ána e Léo');
     bia = await socialCouple(server, browser, 'Bia e Caio');
     caio = await socialCouple(server, browser, 'Carla e Davi');
@@ -57,9 +56,6 @@ describe('post details, the post view and reporting a couple', () => {
     await ana?.close();
     await bia?.close();
     await caio?.close();
-    admin?.close();
-    await browser?.close();
-    await server?.stop();
   });
 
   async function openDetails(couple: SocialCouple) {

@@ -1,9 +1,9 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { adminDb } from '../server/social-support.js';
+import { useAppSuite } from '../support/app-suite.js';
+import type { TestDbClient } from '../support/db-client.js';
+import type { TestServer } from '../support/server.js';
 import {
   SAMPLE_PICTURE,
   entries,
@@ -35,15 +35,14 @@ const newPostNotice = (page: Page) => page.locator('ion-toast.new-post-notice');
 describe('the feeds', () => {
   let server: TestServer;
   let browser: Browser;
-  let admin: ReturnType<typeof adminDb>;
+  let admin: TestDbClient;
   let ana: SocialCouple;
   let bia: SocialCouple;
   let picture: string;
 
+  const app = useAppSuite();
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    admin = adminDb(server);
+    ({ server, browser, admin } = app);
     ana = await socialCouple(server, browser, 'Ána e Léo');
     bia = await socialCouple(server, browser, 'Bia e Caio');
     picture = await uploadAs(server, ana.uid, 'posts/seed/media', SAMPLE_PICTURE, 'image/png');
@@ -54,9 +53,6 @@ describe('the feeds', () => {
   afterAll(async () => {
     await ana?.close();
     await bia?.close();
-    admin?.close();
-    await browser?.close();
-    await server?.stop();
   });
 
   it('show the empty text once nothing is delivered', async () => {

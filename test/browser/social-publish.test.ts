@@ -5,9 +5,9 @@ import { Resvg } from '@resvg/resvg-js';
 import type { Browser } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { adminDb } from '../server/social-support.js';
+import { useAppSuite } from '../support/app-suite.js';
+import type { TestDbClient } from '../support/db-client.js';
+import type { TestServer } from '../support/server.js';
 import {
   entries,
   feed,
@@ -44,15 +44,14 @@ const CAPTION = 'Nosso ensaio no parque';
 describe('publishing a photo and the other couple acting on it', () => {
   let server: TestServer;
   let browser: Browser;
-  let admin: ReturnType<typeof adminDb>;
+  let admin: TestDbClient;
   let ana: SocialCouple;
   let bia: SocialCouple;
   let postKey: string;
 
+  const app = useAppSuite();
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    admin = adminDb(server);
+    ({ server, browser, admin } = app);
     await admin.db.update('/', {
       'categories/7': { id: 7, name: 'Buffet', active: true },
       'suppliers/buffet-aurora': {
@@ -78,9 +77,6 @@ describe('publishing a photo and the other couple acting on it', () => {
   afterAll(async () => {
     await ana?.close();
     await bia?.close();
-    admin?.close();
-    await browser?.close();
-    await server?.stop();
   });
 
   it('starts the picker on the web page with the sample video and picture', async () => {

@@ -1,9 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.js';
-import { startServer, type TestServer } from '../support/server.js';
-import { adminDb } from '../server/social-support.js';
+import { useAppSuite } from '../support/app-suite.js';
+import type { TestDbClient } from '../support/db-client.js';
+import type { TestServer } from '../support/server.js';
 import { openTab, shown, socialCouple, type SocialCouple } from './social-session.js';
 
 interface SharedData {
@@ -40,20 +40,16 @@ function shareSheetStandIn(): void {
 describe('sharing through the share sheet', () => {
   let server: TestServer;
   let browser: Browser;
-  let admin: ReturnType<typeof adminDb>;
+  let admin: TestDbClient;
   let ana: SocialCouple;
 
+  const app = useAppSuite();
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    admin = adminDb(server);
+    ({ server, browser, admin } = app);
     ana = await socialCouple(server, browser, 'Ána e Léo', { initScript: shareSheetStandIn });
   });
   afterAll(async () => {
     await ana?.close();
-    admin?.close();
-    await browser?.close();
-    await server?.stop();
   });
 
   const shared = () => ana.page.evaluate(() => (window as unknown as { __shared: SharedData[] }).__shared);

@@ -5,16 +5,17 @@ import { Database, type Json, type Keyed } from '../../src/platform/database.js'
 import { FileStore } from '../../src/platform/files.js';
 import { PostServices, type PostItem, type PostRecord } from '../../src/services/post-services.js';
 import { startServer, type TestServer } from '../support/server.js';
-import { SAMPLE_PICTURE, SAMPLE_VIDEO, adminDb, couple, recordWhere, type Couple } from './social-support.js';
+import { adminClient, type TestDbClient } from '../support/db-client.js';
+import { SAMPLE_PICTURE, SAMPLE_VIDEO, couple, recordWhere, type Couple } from './social-support.js';
 
 let server: TestServer;
-let admin: { db: Database; close(): void };
+let admin: TestDbClient;
 let ana: Couple;
 let bia: Couple;
 
 beforeAll(async () => {
   server = await startServer();
-  admin = adminDb(server);
+  admin = await adminClient(server);
   ana = await couple(server, 'ana');
   bia = await couple(server, 'bia');
   await admin.db.update('/profiles', {

@@ -91,7 +91,10 @@ export async function couple(server: TestServer, uid: string): Promise<Couple> {
   return { uid, client, db: client.injector.get(Database), posts: client.injector.get(PostServices), files };
 }
 
-/** A database client with administrator rights (seeding and reading what users may not). */
+/**
+ * A database client with administrator rights, opened at once (`adminClient` in the shared test
+ * support is the same behind a promise; use that in new tests).
+ */
 export function adminDb(server: TestServer): { db: Database; close(): void } {
   const secret = loadSecret(undefined, server.dataDir, 'auth-secret');
   const injector = Injector.create({
