@@ -1,15 +1,16 @@
 // Helpers of the social area's browser tests: couples signed in on the social area, its stacks.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { firstValueFrom } from 'rxjs';
 import { expect } from 'vitest';
-import { PHONE } from '../support/browser.js';
+import { signedInPhone } from '../support/couples.js';
 import type { TestDbClient } from '../support/db-client.js';
+import { screenshotsIn } from '../support/looks.js';
+import { waitForScreen } from '../support/root-stack.js';
 import type { TestServer } from '../support/server.js';
 import { completeCouple, type Couple, type CouplePage } from './planning-support.js';
-import { signInWithEmail, waitForScreen } from './shell-support.js';
+
+export { storedValue } from '../support/looks.js';
 
 export type { Couple, CouplePage } from './planning-support.js';
 export { completeCouple };
@@ -36,26 +37,13 @@ export async function openHome(
   couple: Couple,
   init?: () => void,
 ): Promise<CouplePage> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
+  const phone = await signedInPhone(browser, server, couple, {
     timezoneId: 'America/Sao_Paulo',
+    init,
+    before: (page) => page.goto(new URL('/health', server.url).toString()),
   });
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
-  });
-  page.on('pageerror', (err) => errors.push(String(err)));
-  await page.goto(new URL('/health', server.url).toString());
-  await page.goto(server.url);
-  await signInWithEmail(page, couple.email, couple.password);
-  await waitForScreen(page, 'page-home');
-  return { context, page, errors };
+  await waitForScreen(phone.page, 'page-home');
+  return phone;
 }
 
 /** Home menu → "Rede Social", waiting for the search feed of the second tab. */
@@ -137,20 +125,7 @@ export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
 
-const shotDir = process.env['VELARIA_SHOTS'] ?? path.join(os.tmpdir(), 'velaria-frame-shots');
-
 /** A screenshot of the phone screen, for looking at what was built. */
-export async function screenshot(page: Page, name: string): Promise<string> {
-  fs.mkdirSync(shotDir, { recursive: true });
-  const file = path.join(shotDir, `${name}.png`);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: file });
-  return file;
-}
-
-/** The value stored at a path: a primitive as itself, a record as plain data, null when absent. */
-export async function storedValue(admin: TestDbClient, dbPath: string): Promise<unknown> {
-  const record = await firstValueFrom(admin.db.object(dbPath));
-  if (!record.$exists) return null;
-  return record.$value !== undefined ? record.$value : JSON.parse(JSON.stringify(record));
-}
+export const screenshot = screenshotsIn(
+  process.env['VELARIA_SHOTS'] ?? path.join(os.tmpdir(), 'velaria-frame-shots'),
+);
