@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { PHONE, launchBrowser } from '../support/browser.js';
+import { launchBrowser } from '../support/browser.js';
+import { openPhone } from '../support/couples.js';
 import { adminClient, type TestDbClient } from '../support/db-client.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { choose, settled } from './directory-session.js';
@@ -28,7 +29,6 @@ let server: TestServer;
 let admin: TestDbClient;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-const errors: string[] = [];
 
 beforeAll(async () => {
   server = await startServer({ env: { SEED_DEMO: 'true' } });
@@ -86,19 +86,9 @@ async function wheelOk(page: Page, field: string): Promise<void> {
 describe('a new couple’s journey', () => {
   it('signs up, registers, plans, recommends, publishes, and hears of another couple’s follow, like and comment', async () => {
     // A new user on the phone's browser.
-    const context = await browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'pt-BR',
-      timezoneId: 'America/Sao_Paulo',
-    });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()));
-    page.on('pageerror', (err) => errors.push(String(err)));
-    await page.goto(server.url);
+    const phone = await openPhone(browser, server.url, { timezoneId: 'America/Sao_Paulo' });
+    contexts.push(phone.context);
+    const { page, errors } = phone;
     await waitForScreen(page, 'page-login');
     await screenshot(page, 'journey-01-login');
 
