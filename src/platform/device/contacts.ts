@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { Contacts } from '@capacitor-community/contacts';
 import { SAMPLE_CONTACTS } from './contacts-samples';
 
 /** A contact as the address book gives it: a display name and the structured name. */
@@ -7,23 +8,6 @@ export interface RawContact {
   displayName?: string | null;
   name?: { formatted?: string | null; givenName?: string | null; familyName?: string | null } | null;
 }
-
-export interface ContactFindOptions {
-  /** Fields searched and returned. */
-  fields: string[];
-  filter: string;
-  multiple: boolean;
-}
-
-/**
- * The installed app's contacts plugin. No such plugin ships with the app yet, so on a device this
- * rejects with "not implemented" until a native contacts plugin registers under this name.
- */
-export interface ContactsPlugin {
-  find(options: ContactFindOptions): Promise<{ contacts: RawContact[] }>;
-}
-
-const NativeContacts = registerPlugin<ContactsPlugin>('Contacts');
 
 /** The browser's Contact Picker (Chrome on Android); absent elsewhere. */
 interface ContactPicker {
@@ -35,12 +19,19 @@ export class DeviceContacts {
   /** Every contact with its names: the phone's address book, or on a web page the browser's picker or samples. */
   async find(): Promise<RawContact[]> {
     if (Capacitor.isNativePlatform()) {
-      const result = await NativeContacts.find({
-        fields: ['displayName', 'familyName', 'givenName'],
-        filter: '',
-        multiple: true,
-      });
-      return result.contacts ?? [];
+      const permission = await Contacts.requestPermissions();
+      if (permission.contacts !== 'granted' && permission.contacts !== 'limited') {
+        throw new Error('Contacts permission denied');
+      }
+      const result = await Contacts.getContacts({ projection: { name: true } });
+      return (result.contacts ?? []).map((contact) => ({
+        displayName: contact.name?.display ?? null,
+        name: {
+          formatted: contact.name?.display ?? null,
+          givenName: contact.name?.given ?? null,
+          familyName: contact.name?.family ?? null,
+        },
+      }));
     }
     const picker = (navigator as Navigator & { contacts?: ContactPicker }).contacts;
     if (picker && typeof picker.select === 'function') {
