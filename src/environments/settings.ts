@@ -10,6 +10,10 @@ export interface AppSettings {
   whatsappHost: string;
   /** Address of our backend; empty means the page's own origin. */
   backendUrl: string;
+  /** Key of the native map SDK used by the installed app's supplier map; empty leaves the map out. */
+  mapsApiKey: string;
+  /** Directions link the installed app hands to the system's navigation app. */
+  directionsUrl: string;
 }
 
 export const APP_SETTINGS: AppSettings = {
@@ -18,4 +22,6 @@ export const APP_SETTINGS: AppSettings = {
   youtubeHost: 'https://www.youtube.com',
   whatsappHost: 'https://api.whatsapp.com',
   backendUrl: '',
+  mapsApiKey: '',
+  directionsUrl: 'https://www.google.com/maps/dir/',
 };

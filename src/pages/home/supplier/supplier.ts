@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 import {
   IonCard,
   IonCardContent,
@@ -26,6 +26,7 @@ import {
   youtubeWatchLink,
 } from '../../../platform/device/outgoing';
 import { isNativeApp } from '../../../platform/device/platform';
+import { showSupplierMap } from '../../../platform/device/native-map';
 import type { CategoryRecord } from '../../../services/category-services';
 import type { RecommendationRecord } from '../../../services/recommendation-services';
 import {
@@ -76,6 +77,8 @@ export class SupplierPage extends DirectoryScreen implements OnInit, OnDestroy {
   private recommendationsQuery?: Subscription;
   private readonly supplierServices = inject(SupplierServices);
   private readonly platform = inject(Platform);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  private clearMap?: () => Promise<void>;
 
   constructor() {
     super();
@@ -103,6 +106,9 @@ export class SupplierPage extends DirectoryScreen implements OnInit, OnDestroy {
 
   ionViewWillLeave(): void {
     void this.loading.close();
+    // The map is cleared on leaving and made again on the next visit.
+    void this.clearMap?.();
+    this.clearMap = undefined;
   }
 
   ngOnDestroy(): void {
@@ -176,11 +182,18 @@ export class SupplierPage extends DirectoryScreen implements OnInit, OnDestroy {
     });
   }
 
-  /**
-   * The installed app shows the supplier on a native map view; no map plugin ships with this
-   * build, so the area stays empty there as it does on the web page.
-   */
+  /** The installed app shows the supplier on a native map view; the web page leaves the area empty. */
   loadMap(): void {
-    console.warn('Map view unavailable in this build');
+    const point = this.shown?.map;
+    const area = this.element.nativeElement.querySelector<HTMLElement>('#supplier-map');
+    if (!point || !area || this.clearMap) return;
+    this.clearMap = async () => undefined;
+    showSupplierMap(area, point, this.shown?.name ?? '', () => void this.loading.close()).then(
+      (clear) => (this.clearMap = clear),
+      (err) => {
+        this.clearMap = undefined;
+        console.error('Map failed', err);
+      },
+    );
   }
 }
