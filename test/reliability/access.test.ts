@@ -5,7 +5,7 @@ import { startServer, type TestServer } from '../support/server.js';
 import { bearer, signUp, type SessionBody } from '../server/auth-http.js';
 import { FIXTURES } from '../server/files-fixtures.js';
 import { rawClient, signedInClient, type Frame, type RawClient } from './support/raw-db.js';
-import { storedState, type StoredState } from './support/stored-state.js';
+import { storedState } from './support/stored-state.js';
 
 /*
  * What one couple must never do to another couple's data, nor anyone signed out: one row per
@@ -379,12 +379,8 @@ async function attempt(who: Who, op: Op): Promise<string[]> {
 }
 
 describe.each<Who>(['attacker', 'anonymous'])('refused to the %s', (who) => {
-  let before: StoredState;
-  beforeAll(async () => {
-    before = await storedState(server, admin);
-  });
-
   it.each(RULES)('%s', async (_rule, ops) => {
+    const before = await storedState(server, admin);
     for (const op of ops()) {
       const refusals = await attempt(who, op);
       expect(refusals.length).toBeGreaterThan(0);
