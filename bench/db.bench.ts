@@ -236,9 +236,9 @@ async function queryCost(setup: Setup): Promise<void> {
         }
         await db.admin.update('/posts', batch as Record<string, never>);
       }
-      const spec = { orderByChild: 'timestamp', limitToFirst: 10 };
+      const querySpec = { orderByChild: 'timestamp', limitToFirst: 10 };
       // As live queries are evaluated: under the engine's lock.
-      const run = () => db.engine.locked(() => db.engine.reader.query(['posts'], spec));
+      const run = () => db.engine.locked(() => db.engine.reader.query(['posts'], querySpec));
       for (let i = 0; i < 50; i++) await run();
       const times: number[] = [];
       for (let i = 0; i < 500; i++) {

@@ -21,7 +21,7 @@ export type QueryItem = [key: string, value: Json];
 /** Database access with administrator rights: bypasses the access rules (backend work, admin command). */
 export interface AdminDb {
   get(path: string): Promise<Json>;
-  query(path: string, spec: QuerySpec): Promise<QueryItem[]>;
+  query(path: string, querySpec: QuerySpec): Promise<QueryItem[]>;
   set(path: string, value: Json): Promise<void>;
   update(path: string, values: Record<string, Json>): Promise<void>;
   remove(path: string): Promise<void>;

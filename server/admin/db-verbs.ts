@@ -37,14 +37,14 @@ const QUERY_FLAGS: Record<string, keyof QuerySpec> = {
 };
 
 function queryFromFlags(flags: VerbContext['flags']): QuerySpec | null {
-  const spec: Record<string, Json> = {};
+  const querySpec: Record<string, Json> = {};
   for (const [flag, value] of Object.entries(flags)) {
     const name = QUERY_FLAGS[flag];
     if (!name) throw new UsageError(`unknown option --${flag}`);
     if (value === true) throw new UsageError(`--${flag} needs a value`);
-    spec[name] = name === 'orderByChild' ? value : cliValue(value);
+    querySpec[name] = name === 'orderByChild' ? value : cliValue(value);
   }
-  return Object.keys(spec).length ? (spec as QuerySpec) : null;
+  return Object.keys(querySpec).length ? (querySpec as QuerySpec) : null;
 }
 
 const print = (v: unknown) => JSON.stringify(v, null, 2);
@@ -78,8 +78,8 @@ export const dbVerbs: Verb[] = [
     summary: 'prints the value at a path, or the ordered [key, value] items of a list query',
     async run(ctx) {
       const path = pathArg(ctx);
-      const spec = queryFromFlags(ctx.flags);
-      ctx.out(print(spec ? await ctx.db.query(path, spec) : await ctx.db.get(path)));
+      const querySpec = queryFromFlags(ctx.flags);
+      ctx.out(print(querySpec ? await ctx.db.query(path, querySpec) : await ctx.db.get(path)));
     },
   },
   {

@@ -71,8 +71,8 @@ export class RemoteAdminDb implements AdminDb {
     return (await this.request({ t: 'get', path })).v ?? null;
   }
 
-  async query(path: string, spec: object): Promise<QueryItem[]> {
-    return ((await this.request({ t: 'get', path, q: spec })).v ?? []) as unknown as QueryItem[];
+  async query(path: string, querySpec: object): Promise<QueryItem[]> {
+    return ((await this.request({ t: 'get', path, q: querySpec })).v ?? []) as unknown as QueryItem[];
   }
 
   async set(path: string, value: Json): Promise<void> {

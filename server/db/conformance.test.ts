@@ -115,9 +115,9 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       await db.admin.set('/items', MIXED);
       await db.admin.set('/plain', MIXED);
     });
-    it.each(childCases)('%s', async (_name, spec, keys) => {
-      const indexed = await db.admin.query('/items', spec);
-      const scanned = await db.admin.query('/plain', spec);
+    it.each(childCases)('%s', async (_name, querySpec, keys) => {
+      const indexed = await db.admin.query('/items', querySpec);
+      const scanned = await db.admin.query('/plain', querySpec);
       expect(indexed.map(([k]) => k)).toEqual(keys);
       expect(scanned).toEqual(indexed);
       for (const [k, v] of indexed) expect(v).toEqual(MIXED[k]);
@@ -128,8 +128,8 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
     beforeEach(async () => {
       await db.admin.set('/keys', Object.fromEntries(KEYS.map((k) => [k, k])));
     });
-    it.each(keyCases)('%s', async (_name, spec, keys) => {
-      expect((await db.admin.query('/keys', spec)).map(([k]) => k)).toEqual(keys);
+    it.each(keyCases)('%s', async (_name, querySpec, keys) => {
+      expect((await db.admin.query('/keys', querySpec)).map(([k]) => k)).toEqual(keys);
     });
   });
 
@@ -141,7 +141,7 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       return seed % n;
     };
     const values: Json[] = [null, 1, 2, -3, 'a', 'b', true, false, { n: 1 }];
-    const specs: QuerySpec[] = [
+    const querySpecs: QuerySpec[] = [
       { orderByChild: 'v' },
       { orderByChild: 'v', limitToFirst: 3 },
       { orderByChild: 'v', startAt: 1, endAt: 'a' },
@@ -161,8 +161,8 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
         else if (step % 10 === 0) await db.admin.set(root.split('/g')[0]!, { g: { a: { v }, b: { w: 1 } } });
         else await db.admin.remove(`${root}/${k}/w`);
       }
-      for (const spec of specs) {
-        expect(await db.admin.query('/ix/g', spec)).toEqual(await db.admin.query('/ux/g', spec));
+      for (const querySpec of querySpecs) {
+        expect(await db.admin.query('/ix/g', querySpec)).toEqual(await db.admin.query('/ux/g', querySpec));
       }
     }
     expect((await db.admin.query('/ix/g', {})).length).toBeGreaterThan(0);
@@ -260,10 +260,10 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
   describe('live queries', () => {
     let live: LiveQueries;
     const deliveries: Json[][] = [];
-    const hold = (p: string[], spec: QuerySpec | null) => {
+    const hold = (p: string[], querySpec: QuerySpec | null) => {
       const got: Json[] = [];
       deliveries.push(got);
-      const cancel = live.subscribe(p, spec, (payload) => got.push(JSON.parse(payload) as Json));
+      const cancel = live.subscribe(p, querySpec, (payload) => got.push(JSON.parse(payload) as Json));
       return { got, cancel };
     };
     const settle = async () => {

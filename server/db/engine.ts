@@ -43,7 +43,7 @@ export type CommitListener = (paths: string[][], reader: Reader) => Promise<void
 /** Reads of committed data for listeners that run while the engine holds its lock. */
 export interface Reader {
   get(path: readonly string[]): Promise<Stored>;
-  query(path: readonly string[], spec: QuerySpec): Promise<Array<[string, Stored]>>;
+  query(path: readonly string[], querySpec: QuerySpec): Promise<Array<[string, Stored]>>;
 }
 
 export interface EngineOptions {
@@ -106,7 +106,7 @@ export class Engine {
     this.indexes = (opts.indexes ?? []).map((d) => ({ pattern: parsePattern(d.pattern), field: d.field }));
     this.reader = {
       get: (p) => this.storage.get(p),
-      query: (p, spec) => evaluateQuery(this.storage, p, spec, this.indexLookup),
+      query: (p, querySpec) => evaluateQuery(this.storage, p, querySpec, this.indexLookup),
     };
   }
 
@@ -176,10 +176,10 @@ export class Engine {
     return this.locked(() => this.storage.get(segs));
   }
 
-  async query(path: string, spec: QuerySpec, actor: Actor = ADMIN): Promise<Array<[string, Stored]>> {
+  async query(path: string, querySpec: QuerySpec, actor: Actor = ADMIN): Promise<Array<[string, Stored]>> {
     const segs = parsePath(path);
     this.checkRead(segs, actor);
-    return this.locked(() => this.reader.query(segs, spec));
+    return this.locked(() => this.reader.query(segs, querySpec));
   }
 
   checkRead(segs: readonly string[], actor: Actor): void {

@@ -89,8 +89,8 @@ export function adminDb(engine: Engine): AdminDb {
     async get(p) {
       return toApi(await engine.get(p, ADMIN));
     },
-    async query(p, spec: QuerySpec): Promise<QueryItem[]> {
-      const items = await engine.query(p, parseQuery(spec), ADMIN);
+    async query(p, querySpec: QuerySpec): Promise<QueryItem[]> {
+      const items = await engine.query(p, parseQuery(querySpec), ADMIN);
       return items.map(([k, v]) => [k, toApi(v)]);
     },
     set: (p, value) => engine.write({ kind: 'set', path: p, value }, ADMIN),

@@ -49,11 +49,11 @@ export function parseQuery(raw: unknown): QuerySpec {
 }
 
 /** Same text for the same query, whatever the order of its options. */
-export function queryId(path: readonly string[], spec: QuerySpec | null): string {
-  if (!spec) return `v:/${path.join('/')}`;
+export function queryId(path: readonly string[], querySpec: QuerySpec | null): string {
+  if (!querySpec) return `v:/${path.join('/')}`;
   const parts = (['orderByChild', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'] as const)
-    .filter((k) => spec[k] !== undefined)
-    .map((k) => `${k}=${JSON.stringify(spec[k])}`);
+    .filter((k) => querySpec[k] !== undefined)
+    .map((k) => `${k}=${JSON.stringify(querySpec[k])}`);
   return `q:/${path.join('/')}?${parts.join('&')}`;
 }
 
@@ -75,16 +75,18 @@ export interface IndexLookup {
 export async function evaluateQuery(
   reader: StorageReader,
   path: readonly string[],
-  spec: QuerySpec,
+  querySpec: QuerySpec,
   indexes: IndexLookup,
 ): Promise<Array<[string, Stored]>> {
-  const limit = spec.limitToFirst ?? spec.limitToLast;
-  const reverse = spec.limitToLast !== undefined;
+  const limit = querySpec.limitToFirst ?? querySpec.limitToLast;
+  const reverse = querySpec.limitToLast !== undefined;
   // parseQuery admits primitives only.
-  const lo = (spec.equalTo !== undefined ? spec.equalTo : spec.startAt) as JsonPrimitive | undefined;
-  const hi = (spec.equalTo !== undefined ? spec.equalTo : spec.endAt) as JsonPrimitive | undefined;
+  const lo = (querySpec.equalTo !== undefined ? querySpec.equalTo : querySpec.startAt) as
+    JsonPrimitive | undefined;
+  const hi = (querySpec.equalTo !== undefined ? querySpec.equalTo : querySpec.endAt) as
+    JsonPrimitive | undefined;
   let keys: string[];
-  const field = spec.orderByChild;
+  const field = querySpec.orderByChild;
   if (field === undefined) {
     const range: Range = { from: keyBound(lo), to: keyBound(hi), limit, reverse };
     keys = await reader.childKeys(path, range);

@@ -285,10 +285,10 @@ export class Connection {
       if (this.subs.size >= MAX_SUBS)
         throw new FrameError('too-many', `at most ${MAX_SUBS} subscriptions per connection`);
       const path = parsePath(msg['path']);
-      const spec = msg['q'] === undefined || msg['q'] === null ? null : parseQuery(msg['q']);
+      const querySpec = msg['q'] === undefined || msg['q'] === null ? null : parseQuery(msg['q']);
       this.o.engine.checkRead(path, this.actor);
       const prefix = `{"t":"val","id":${JSON.stringify(id)},"v":`;
-      const cancel = this.o.live.subscribe(path, spec, (payload) => this.send(prefix + payload + '}'));
+      const cancel = this.o.live.subscribe(path, querySpec, (payload) => this.send(prefix + payload + '}'));
       this.subs.set(id, { path, cancel });
     } catch (err) {
       const [code, text] = describe(err);

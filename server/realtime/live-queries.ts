@@ -9,7 +9,7 @@ export type Holder = (payload: string) => void;
 interface Live {
   id: string;
   path: string[];
-  spec: QuerySpec | null;
+  querySpec: QuerySpec | null;
   holders: Set<Holder>;
   /** Last delivered result; undefined until the first evaluation. */
   last: string | undefined;
@@ -82,12 +82,12 @@ export class LiveQueries {
     return this.live.size;
   }
 
-  /** `spec` null: the value at `path`; else the list query. Returns the cancel function. */
-  subscribe(path: string[], spec: QuerySpec | null, holder: Holder): () => void {
-    const id = queryId(path, spec);
+  /** `querySpec` null: the value at `path`; else the list query. Returns the cancel function. */
+  subscribe(path: string[], querySpec: QuerySpec | null, holder: Holder): () => void {
+    const id = queryId(path, querySpec);
     let q = this.live.get(id);
     if (!q) {
-      const fresh: Live = { id, path, spec, holders: new Set([holder]), last: undefined };
+      const fresh: Live = { id, path, querySpec, holders: new Set([holder]), last: undefined };
       this.live.set(id, fresh);
       this.byPath.add(fresh);
       q = fresh;
@@ -136,7 +136,7 @@ export class LiveQueries {
 }
 
 async function evaluate(reader: Reader, q: Live): Promise<string> {
-  if (!q.spec) return JSON.stringify(toApi(await reader.get(q.path)));
-  const items = await reader.query(q.path, q.spec);
+  if (!q.querySpec) return JSON.stringify(toApi(await reader.get(q.path)));
+  const items = await reader.query(q.path, q.querySpec);
   return JSON.stringify(items.map(([k, v]) => [k, toApi(v)]));
 }

@@ -122,7 +122,7 @@ export class FakeDb implements Triggers {
   as(uid: string | null): AdminDb {
     return {
       get: async (path) => clone(childAt(this.tree, segs(path))),
-      query: async (path, spec) => this.query(path, spec),
+      query: async (path, querySpec) => this.query(path, querySpec),
       set: async (path, value) => this.commit(uid, [[segs(path), value]]),
       update: async (path, values) => {
         const base = segs(path);
@@ -153,20 +153,25 @@ export class FakeDb implements Triggers {
     await this.idle();
   }
 
-  private async query(path: string, spec: QuerySpec): Promise<QueryItem[]> {
+  private async query(path: string, querySpec: QuerySpec): Promise<QueryItem[]> {
     const node = childAt(this.tree, segs(path));
     if (!isObj(node)) return [];
-    const child = (v: Json) => (spec.orderByChild ? childAt(v, segs(spec.orderByChild)) : undefined);
+    const child = (v: Json) =>
+      querySpec.orderByChild ? childAt(v, segs(querySpec.orderByChild)) : undefined;
     let items = Object.entries(node as Obj).sort(([ka, va], [kb, vb]) =>
-      spec.orderByChild ? compareValues(child(va), child(vb)) || compareKeys(ka, kb) : compareKeys(ka, kb),
+      querySpec.orderByChild
+        ? compareValues(child(va), child(vb)) || compareKeys(ka, kb)
+        : compareKeys(ka, kb),
     );
-    const at = (k: string, v: Json) => (spec.orderByChild ? child(v) : k);
-    if (spec.equalTo !== undefined) items = items.filter(([k, v]) => equal(at(k, v) ?? null, spec.equalTo!));
-    if (spec.startAt !== undefined)
-      items = items.filter(([k, v]) => compareValues(at(k, v), spec.startAt) >= 0);
-    if (spec.endAt !== undefined) items = items.filter(([k, v]) => compareValues(at(k, v), spec.endAt) <= 0);
-    if (spec.limitToFirst !== undefined) items = items.slice(0, spec.limitToFirst);
-    if (spec.limitToLast !== undefined) items = items.slice(-spec.limitToLast);
+    const at = (k: string, v: Json) => (querySpec.orderByChild ? child(v) : k);
+    if (querySpec.equalTo !== undefined)
+      items = items.filter(([k, v]) => equal(at(k, v) ?? null, querySpec.equalTo!));
+    if (querySpec.startAt !== undefined)
+      items = items.filter(([k, v]) => compareValues(at(k, v), querySpec.startAt) >= 0);
+    if (querySpec.endAt !== undefined)
+      items = items.filter(([k, v]) => compareValues(at(k, v), querySpec.endAt) <= 0);
+    if (querySpec.limitToFirst !== undefined) items = items.slice(0, querySpec.limitToFirst);
+    if (querySpec.limitToLast !== undefined) items = items.slice(-querySpec.limitToLast);
     return items.map(([k, v]) => [k, clone(v)]);
   }
 
