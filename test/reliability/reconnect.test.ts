@@ -163,15 +163,21 @@ describe('reconnection', () => {
         'Antes do reinício',
       ]),
     );
-    // The timeline's couple follows Ana: its search feed, out of sight, took the new list as it came.
-    await tabButton(timeline.page, 'search').click();
+    // On the other phone the search feed is out of sight (its couple is on the timeline), so it
+    // takes each delivery as it comes; once it holds the new post, its tab shows it at the top.
+    const outOfSight = frame(timeline.page).locator('posts-list').first();
+    const held = async () =>
+      (await texts(outOfSight.locator('post-entry .caption'))).map((c) => c.replace(/^Ana e Léo\s*/, ''));
     await eventually(
-      async () =>
-        expect(await captions(timeline.page, 'posts-list')).toEqual([
-          'Depois do reinício',
-          'Antes do reinício',
-        ]),
+      async () => expect(await held()).toEqual(['Depois do reinício', 'Antes do reinício']),
       AFTER,
+    );
+    await tabButton(timeline.page, 'search').click();
+    await eventually(async () =>
+      expect(await captions(timeline.page, 'posts-list')).toEqual([
+        'Depois do reinício',
+        'Antes do reinício',
+      ]),
     );
     // Both phones of the guest list show the guest added while the server was down, and it is stored.
     for (const p of [guestsA, guestsB])
