@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { startServer, type TestServer } from '../support/server.js';
 import { dbClient, type TestDbClient } from '../support/db-client.js';
+import { streamGuests } from '../support/write-stream.js';
 
 describe('durability', () => {
   let server: TestServer | undefined;
@@ -15,29 +16,12 @@ describe('durability', () => {
     server = await startServer();
     const alice = await dbClient(server, 'alice');
     clients.push(alice);
-    const acked = new Set<number>();
-    let next = 0;
-    let stop = false;
-    // Several writers at once, so the kill lands while commits are in flight.
-    const writer = async () => {
-      while (!stop) {
-        const i = next++;
-        try {
-          await alice.db.set(`/guests/alice/g${i}`, { name: `Convidado ${i}`, n: i });
-          if (!stop) acked.add(i);
-        } catch {
-          return;
-        }
-      }
-    };
-    const writers = Array.from({ length: 8 }, writer);
-    while (acked.size < 400) await new Promise((r) => setTimeout(r, 5));
+    const stream = streamGuests(alice.db, 'alice');
+    await stream.reach(400);
     await server.kill();
-    stop = true;
-    const ackedAtKill = [...acked];
+    const ackedAtKill = stream.stop();
     alice.close();
     clients.length = 0;
-    void Promise.allSettled(writers);
 
     server = await server.restart();
     const again = await dbClient(server, 'alice');

@@ -3,6 +3,7 @@ import { firstValueFrom, type Subscription } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../src/platform/json.js';
 import { adminClient, dbClient, type TestDbClient } from '../support/db-client.js';
+import { streamGuests } from '../support/write-stream.js';
 import { POSTGRES_SKIP_REASON, postgresServerOptions, sqlOn, usePostgres } from '../support/postgres.js';
 import { eventually as retryUntil } from '../support/eventually.js';
 import { startServer, type TestServer } from '../support/server.js';
@@ -89,22 +90,8 @@ describe.skipIf(!!POSTGRES_SKIP_REASON)('two server processes on one PostgreSQL'
     const ana = await client(second, 'ana');
     const bia = await client(second, 'bia');
 
-    const acked = new Set<number>();
-    let next = 0;
-    let stop = false;
-    const writer = async () => {
-      while (!stop) {
-        const i = next++;
-        try {
-          await ana.db.set(`/guests/ana/g${i}`, { name: `Convidado ${i}`, n: i });
-          if (!stop) acked.add(i);
-        } catch {
-          return;
-        }
-      }
-    };
-    const writers = Array.from({ length: 8 }, writer);
-    while (acked.size < 300) await new Promise((r) => setTimeout(r, 5));
+    const stream = streamGuests(ana.db, 'ana');
+    await stream.reach(300);
     const key = bia.db.pushKey();
     await bia.db.set(`/posts/${key}`, {
       url: 'x',
@@ -114,9 +101,7 @@ describe.skipIf(!!POSTGRES_SKIP_REASON)('two server processes on one PostgreSQL'
       effect: 'no-filter',
     });
     await second.kill();
-    stop = true;
-    const ackedAtKill = [...acked];
-    void Promise.allSettled(writers);
+    const ackedAtKill = stream.stop();
     // The kill must have cut derived work short, or this test would prove nothing.
     expect((await sqlOn(url, 'SELECT count(*) AS n FROM jobs')).rows[0].n).not.toBe('0');
 
