@@ -60,6 +60,8 @@ export interface AuthLimits {
   signInPerClient: number;
   lookupPerAddress: number;
   lookupPerClient: number;
+  /** Reset e-mails sent to one address within the window. */
+  resetMailPerAddress: number;
 }
 
 export class ConfigError extends Error {
@@ -216,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       signInPerClient: intSetting(env, 'SIGNIN_LIMIT_PER_CLIENT', 50, 1, 1_000_000),
       lookupPerAddress: intSetting(env, 'LOOKUP_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
       lookupPerClient: intSetting(env, 'LOOKUP_LIMIT_PER_CLIENT', 200, 1, 1_000_000),
+      resetMailPerAddress: intSetting(env, 'RESET_MAIL_LIMIT_PER_ADDRESS', 3, 1, 1_000_000),
     },
     maxImageBytes: intSetting(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxVideoBytes: intSetting(env, 'MAX_VIDEO_BYTES', 60 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),

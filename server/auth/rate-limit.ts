@@ -15,6 +15,8 @@ export interface RateCounters {
   /** The count under `key` without adding to it. */
   count(key: string, windowSeconds: number): Promise<RateCount>;
   reset(key: string): Promise<void>;
+  /** Takes back one attempt counted under `key` in its current window. */
+  release(key: string, windowSeconds: number): Promise<void>;
   /** Drops the windows that ended. */
   prune(windowSeconds: number): Promise<void>;
   close(): Promise<void>;
@@ -52,6 +54,11 @@ export class MemoryRateCounters implements RateCounters {
 
   async reset(key: string): Promise<void> {
     this.windows.delete(key);
+  }
+
+  async release(key: string, windowSeconds: number): Promise<void> {
+    const w = this.current(key, windowSeconds * 1000);
+    if (w && w.count > 0) w.count--;
   }
 
   async prune(windowSeconds: number): Promise<void> {

@@ -199,15 +199,18 @@ export function createAuthService(deps: AuthServiceDeps) {
       const password = typeof rawPassword === 'string' ? rawPassword : '';
       const a = `signin:a:${key}`;
       const c = `signin:c:${client}`;
+      // Counted before the password is checked, so a burst arriving at once gets no more checks
+      // than the limit; refused attempts stay counted.
       await refuseAt(a, limits.signInPerAddress);
       await refuseAt(c, limits.signInPerClient);
+      const [na, nc] = await Promise.all([counters.hit(a, window), counters.hit(c, window)]);
+      if (na.count > limits.signInPerAddress) throw tooManyAttempts(na.retryAfter);
+      if (nc.count > limits.signInPerClient) throw tooManyAttempts(nc.retryAfter);
       const account = key && password.length <= MAX_PASSWORD_LENGTH ? await store.accountByEmail(key) : null;
       const ok = await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), account?.passwordHash ?? null);
-      if (!account || !ok) {
-        await Promise.all([counters.hit(a, window), counters.hit(c, window)]);
-        throw invalidCredentials();
-      }
-      await counters.reset(a);
+      if (!account || !ok) throw invalidCredentials();
+      // Only failures count: the address starts afresh, the client gets its attempt back.
+      await Promise.all([counters.reset(a), counters.release(c, window)]);
       return session(account);
     },
 
@@ -226,6 +229,9 @@ export function createAuthService(deps: AuthServiceDeps) {
       const account = await store.accountByEmail(emailKey(email));
       if (!account)
         throw new AuthError(404, 'user-not-found', 'There is no account with this e-mail address.');
+      // Few mails per address, however many clients ask: the mailbox of the address is not ours to fill.
+      const sent = await counters.hit(`reset:a:${emailKey(email)}`, window);
+      if (sent.count > limits.resetMailPerAddress) throw tooManyAttempts(sent.retryAfter);
       const token = randomSecret();
       await store.createResetToken(secretHash(token), account.uid, now() + RESET_TOKEN_MINUTES * 60_000);
       try {

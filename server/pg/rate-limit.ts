@@ -43,6 +43,13 @@ export function openPgRateCounters(url: string, opts: PgOptions = {}): RateCount
     async reset(key) {
       await query('DELETE FROM rate_limits WHERE key = $1', [key]);
     },
+    async release(key, windowSeconds) {
+      await query(
+        `UPDATE rate_limits SET count = count - 1
+         WHERE key = $1 AND count > 0 AND window_start + ${WINDOW} > now()`,
+        [key, windowSeconds],
+      );
+    },
     async prune(windowSeconds) {
       await query(
         'DELETE FROM rate_limits WHERE window_start <= now() - make_interval(secs => $1::double precision)',

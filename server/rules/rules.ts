@@ -17,6 +17,27 @@ function field(v: Stored, k: string): Stored {
 
 const unchanged = (c: WriteContext, ...keys: string[]) =>
   keys.every((k) => deepEqual(field(c.data, k), field(c.newData, k)));
+/** How far a new post's time may stray from the server's clock (phones' clocks drift). */
+export const POST_CLOCK_SLACK_MS = 10 * 60_000;
+
+/** Posts store their creation time negated; a forged one would pin the post anywhere in the feeds. */
+function freshPostTime(v: Stored): boolean {
+  return typeof v === 'number' && Number.isFinite(v) && Math.abs(-v - Date.now()) <= POST_CLOCK_SLACK_MS;
+}
+
+/** The only recommendation of its writer for the supplier, signed with the writer's profile name. */
+async function ownRecommendation(c: WriteContext): Promise<boolean> {
+  const uid = c.uid!;
+  const name = await c.read(`/profiles/${uid}/name`);
+  if (typeof name !== 'string' || !name || field(c.newData, 'name') !== name) return false;
+  if (field(c.newData, 'text') !== `${name} recomenda!`) return false;
+  const all = await c.read(`/recomendations/${c.params['supplier']}`);
+  const mine = Object.values(all !== null && typeof all === 'object' ? all : {}).filter(
+    (r) => field(r, 'uid') === uid,
+  );
+  return mine.length === 1;
+}
+
 const created = (c: WriteContext) => c.data === null && c.newData !== null;
 const removed = (c: WriteContext) => c.data !== null && c.newData === null;
 
@@ -54,11 +75,12 @@ export const RULES: Rule[] = [
   { path: '/recomendations', read: signedIn },
   {
     path: '/recomendations/$supplier/$key',
-    write: (c) =>
+    write: async (c) =>
       signedIn(c) &&
       ((created(c) &&
         field(c.newData, 'uid') === c.uid &&
-        field(c.newData, 'supplier') === c.params['supplier']) ||
+        field(c.newData, 'supplier') === c.params['supplier'] &&
+        (await ownRecommendation(c))) ||
         (removed(c) && field(c.data, 'uid') === c.uid)),
   },
 
@@ -68,9 +90,13 @@ export const RULES: Rule[] = [
     write: (c) =>
       signedIn(c) &&
       (c.data === null
-        ? c.newData !== null && field(c.newData, 'user') === c.uid && field(c.newData, 'likes') === null
+        ? c.newData !== null &&
+          field(c.newData, 'user') === c.uid &&
+          field(c.newData, 'likes') === null &&
+          freshPostTime(field(c.newData, 'timestamp'))
         : field(c.data, 'user') === c.uid &&
-          (c.newData === null || (field(c.newData, 'user') === c.uid && unchanged(c, 'likes')))),
+          (c.newData === null ||
+            (field(c.newData, 'user') === c.uid && unchanged(c, 'likes', 'timestamp')))),
   },
   {
     // Only the post's `user` tells that the post exists: a like cannot write it.

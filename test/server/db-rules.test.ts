@@ -94,11 +94,34 @@ const WRITES: Array<[Who, Op, string, Json, boolean]> = [
   ['alice', 'set', '/tips/t2', { title: 'x' }, false],
   // recommendations
   [
-    'alice',
+    'bob',
     'set',
     '/recomendations/s1/r2',
-    { uid: 'alice', supplier: 's1', name: 'Alice', text: 'Alice recomenda!' },
+    { uid: 'bob', supplier: 's1', name: 'Bob', text: 'Bob recomenda!' },
     true,
+  ],
+  // one per couple and supplier, signed with the writer's own profile name
+  [
+    'alice',
+    'set',
+    '/recomendations/s1/r5',
+    { uid: 'alice', supplier: 's1', name: 'Alice', text: 'Alice recomenda!' },
+    false,
+  ],
+  [
+    'bob',
+    'set',
+    '/recomendations/s1/r6',
+    { uid: 'bob', supplier: 's1', name: 'Alice', text: 'Alice recomenda!' },
+    false,
+  ],
+  ['bob', 'set', '/recomendations/s1/r7', { uid: 'bob', supplier: 's1', name: 'Bob', text: 'Bob' }, false],
+  [
+    'carol',
+    'set',
+    '/recomendations/s1/r8',
+    { uid: 'carol', supplier: 's1', name: 'Carol', text: 'Carol recomenda!' },
+    false,
   ],
   ['alice', 'set', '/recomendations/s1/r3', { uid: 'bob', supplier: 's1', name: 'Bob' }, false],
   ['alice', 'set', '/recomendations/s1/r4', { uid: 'alice', supplier: 's2', name: 'Alice' }, false],
@@ -106,7 +129,14 @@ const WRITES: Array<[Who, Op, string, Json, boolean]> = [
   ['bob', 'remove', '/recomendations/s1/r1', null, false],
   ['alice', 'set', '/recomendations/s1/r1/name', 'outro', false],
   // posts and likes
-  ['alice', 'set', '/posts/p2', rec('alice', { timestamp: -2, type: 'image', url: 'u' }), true],
+  ['alice', 'set', '/posts/p2', rec('alice', { timestamp: -Date.now(), type: 'image', url: 'u' }), true],
+  // the creation time is the server's own, within a few minutes
+  ['alice', 'set', '/posts/p6', rec('alice', { timestamp: -9e15, type: 'image', url: 'u' }), false],
+  ['alice', 'set', '/posts/p6', rec('alice', { timestamp: 'abc', type: 'image', url: 'u' }), false],
+  ['alice', 'set', '/posts/p6', rec('alice', { timestamp: Date.now(), type: 'image', url: 'u' }), false],
+  ['alice', 'set', '/posts/p6', rec('alice', { type: 'image', url: 'u' }), false],
+  ['alice', 'set', '/posts/p6', rec('alice', { timestamp: -Date.now() + 3600_000, url: 'u' }), false],
+  ['bob', 'set', '/posts/p1/timestamp', -9e15, false],
   ['alice', 'set', '/posts/p3', rec('bob', { timestamp: -2, type: 'image' }), false],
   ['alice', 'set', '/posts/p4', rec('alice', { timestamp: -2, likes: { bob: true } }), false],
   ['alice', 'set', '/posts/p1/caption', 'x', false],
