@@ -6,6 +6,7 @@ import { InvalidInput, parsePath, pathText } from '../db/path.js';
 import { parseQuery } from '../db/query.js';
 import { toApi } from '../db/value.js';
 import type { LiveQueries } from './live-queries.js';
+import { checkPrivateQuery, readerView } from '../rules/private-fields.js';
 
 export interface ConnectionOptions {
   engine: Engine;
@@ -287,13 +288,23 @@ export class Connection {
       const path = parsePath(msg['path']);
       const querySpec = msg['q'] === undefined || msg['q'] === null ? null : parseQuery(msg['q']);
       this.o.engine.checkRead(path, this.actor);
+      checkPrivateQuery(path, querySpec, this.actor);
       const prefix = `{"t":"val","id":${JSON.stringify(id)},"v":`;
-      const cancel = this.o.live.subscribe(path, querySpec, (payload) => this.send(prefix + payload + '}'));
+      const list = querySpec !== null;
+      const cancel = this.o.live.subscribe(path, querySpec, (payload) =>
+        this.send(prefix + this.shown(path, list, payload) + '}'),
+      );
       this.subs.set(id, { path, cancel });
     } catch (err) {
       const [code, text] = describe(err);
       this.error(code, text, { id });
     }
+  }
+
+  /** A shared delivery as this connection's current identity may see it. */
+  private shown(path: readonly string[], list: boolean, payload: string): string {
+    const view = readerView(path, this.actor);
+    return view ? JSON.stringify(view(JSON.parse(payload), list)) : payload;
   }
 
   private unsubscribe(msg: Record<string, unknown>): void {
@@ -307,12 +318,26 @@ export class Connection {
 
   private async get(msg: Record<string, unknown>, r: Id): Promise<void> {
     const path = msg['path'];
+    const segs = parsePath(path);
+    const view = readerView(segs, this.actor) ?? ((v: unknown) => v);
     if (msg['q'] === undefined || msg['q'] === null) {
       const v = await this.o.engine.get(path as string, this.actor);
-      this.send(JSON.stringify({ t: 'ok', r, v: toApi(v) }));
+      this.send(JSON.stringify({ t: 'ok', r, v: view(toApi(v), false) }));
     } else {
-      const items = await this.o.engine.query(path as string, parseQuery(msg['q']), this.actor);
-      this.send(JSON.stringify({ t: 'ok', r, v: items.map(([k, v]) => [k, toApi(v)]) }));
+      const querySpec = parseQuery(msg['q']);
+      this.o.engine.checkRead(segs, this.actor);
+      checkPrivateQuery(segs, querySpec, this.actor);
+      const items = await this.o.engine.query(path as string, querySpec, this.actor);
+      this.send(
+        JSON.stringify({
+          t: 'ok',
+          r,
+          v: view(
+            items.map(([k, v]) => [k, toApi(v)]),
+            true,
+          ),
+        }),
+      );
     }
   }
 
