@@ -35,6 +35,13 @@ export interface Config {
   /** Largest image and video accepted by the file store, in bytes. */
   maxImageBytes: number;
   maxVideoBytes: number;
+  /** Bytes all files of one user may take together. */
+  uploadQuotaBytes: number;
+  /** Uploads one user may start per window. */
+  uploadLimitPerWindow: number;
+  uploadLimitWindowSeconds: number;
+  /** Post folders one user may fill before their post records exist. */
+  unpublishedPostsPerUser: number;
 }
 
 export interface MailSettings {
@@ -222,5 +229,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     maxImageBytes: intSetting(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxVideoBytes: intSetting(env, 'MAX_VIDEO_BYTES', 60 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+    uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', 2 * 1024 * 1024 * 1024, 1024, 2 ** 50),
+    uploadLimitPerWindow: intSetting(env, 'UPLOAD_LIMIT_PER_WINDOW', 60, 1, 1_000_000),
+    uploadLimitWindowSeconds: intSetting(env, 'UPLOAD_LIMIT_WINDOW_SECONDS', 10 * 60, 1, 24 * 60 * 60),
+    unpublishedPostsPerUser: intSetting(env, 'UNPUBLISHED_POSTS_PER_USER', 5, 1, 10_000),
   };
 }

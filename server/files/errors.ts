@@ -4,6 +4,8 @@ export class FileError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Seconds after which a refusal for too many requests may be tried again. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }

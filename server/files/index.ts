@@ -6,6 +6,7 @@ import { publicBase } from '../auth/public-url.js';
 import { FileStoreCore } from './store.js';
 import { registerFileRoutes } from './routes.js';
 import { openPgFileStore } from '../pg/file-store.js';
+import { openPgRateCounters } from '../pg/rate-limit.js';
 
 /** The store under DATA_DIR/files, or in PostgreSQL with DATABASE_URL; also opened by the admin command, beside a running server. */
 export function openFileStore(config: Config, http?: FastifyInstance): FileStoreCore {
@@ -13,6 +14,12 @@ export function openFileStore(config: Config, http?: FastifyInstance): FileStore
     dir: path.join(config.dataDir, 'files'),
     maxImageBytes: config.maxImageBytes,
     maxVideoBytes: config.maxVideoBytes,
+    quotaBytes: config.uploadQuotaBytes,
+    uploadLimit: { perWindow: config.uploadLimitPerWindow, windowSeconds: config.uploadLimitWindowSeconds },
+    // Every process must see the same upload counts.
+    counters: config.databaseUrl
+      ? openPgRateCounters(config.databaseUrl, { poolSize: config.databasePoolSize })
+      : undefined,
     base: () => publicBase(config, http),
     shared: config.databaseUrl
       ? openPgFileStore(config.databaseUrl, {
@@ -31,6 +38,9 @@ export function registerFiles(ctx: ServerContext, files: FileStoreCore): void {
       return typeof user === 'string' && user ? user : null;
     },
     claimFolder: (folder, uid) => files.meta.claimFolder(folder, uid),
+    foldersOf: (uid) => files.meta.foldersOf(uid),
+    releaseFolder: (folder, uid) => files.meta.releaseFolder(folder, uid),
+    unpublishedPerUser: ctx.config.unpublishedPostsPerUser,
   });
   void files.sweep().catch((err) => ctx.http.log.error({ err }, 'file store clean-up failed'));
   ctx.onClose(() => files.close());

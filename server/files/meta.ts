@@ -23,6 +23,12 @@ export interface FileMetaStore {
   removeFolder(prefix: string): Promise<string[]>;
   /** Owner of a folder, claimed by `uid` when it has none yet; answers the owner. */
   claimFolder(folder: string, uid: string): Promise<string>;
+  /** Folders claimed by `uid`. */
+  foldersOf(uid: string): Promise<string[]>;
+  /** Drops the claim of `uid` on a folder. */
+  releaseFolder(folder: string, uid: string): Promise<void>;
+  /** Bytes of the files `uid` uploaded, leaving out the file at `except`. */
+  bytesOf(uid: string, except: string): Promise<number>;
   /** Whether a blob name is still referenced. */
   hasBlob(blob: string): Promise<boolean>;
   close(): void;

@@ -10,6 +10,7 @@ import { ACCEPTED_TYPES } from './types.js';
 import type { FileMeta } from './meta.js';
 
 function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (err instanceof FileError && err.retryAfter) reply.header('Retry-After', String(err.retryAfter));
   if (err instanceof FileError || err instanceof AuthError)
     return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
   const status = (err as { statusCode?: number }).statusCode;
@@ -68,6 +69,7 @@ export function registerFileRoutes(
       const body = req.raw;
       try {
         const uid = await requireUid(req, tokens);
+        await files.countUpload(uid);
         const path = pathOf(req, '/api/files/');
         await checkWrite(uid, path, rules);
         const length = req.headers['content-length'];

@@ -6,7 +6,15 @@ export interface RuleDeps {
   postAuthor(postKey: string): Promise<string | null>;
   /** Claims a folder for `uid` when nobody has it; answers its owner. */
   claimFolder(folder: string, uid: string): Promise<string>;
+  /** Folders claimed by `uid`, and dropping one of them. */
+  foldersOf(uid: string): Promise<string[]>;
+  releaseFolder(folder: string, uid: string): Promise<void>;
+  /** Post folders one user may hold before their post records exist. */
+  unpublishedPerUser: number;
 }
+
+/** The one profile file the app writes. */
+export const PROFILE_PHOTO = 'photoURL.png';
 
 const denied = (message: string) => new FileError(403, 'permission-denied', message);
 
@@ -16,7 +24,8 @@ export async function checkWrite(uid: string, rawPath: string, deps: RuleDeps): 
   const [root, owner, name] = segs;
   switch (root) {
     case 'profiles':
-      if (segs.length < 3) throw denied('Profile files go under profiles/<uid>/<name>.');
+      if (segs.length !== 3 || name !== PROFILE_PHOTO)
+        throw denied(`The profile file is profiles/<uid>/${PROFILE_PHOTO}.`);
       if (owner !== uid) throw denied(`Only the account ${owner} may write under profiles/${owner}.`);
       return;
     case 'posts': {
@@ -29,8 +38,11 @@ export async function checkWrite(uid: string, rawPath: string, deps: RuleDeps): 
         return;
       }
       // Before the record exists, the first uploader owns the folder.
-      if ((await deps.claimFolder(`posts/${owner}`, uid)) !== uid)
+      const folder = `posts/${owner}`;
+      if ((await deps.foldersOf(uid)).includes(folder)) return;
+      if ((await deps.claimFolder(folder, uid)) !== uid)
         throw denied(`The files of post ${owner} belong to another user.`);
+      await checkUnpublished(uid, folder, deps);
       return;
     }
     case 'suppliers':
@@ -38,5 +50,27 @@ export async function checkWrite(uid: string, rawPath: string, deps: RuleDeps): 
       throw denied(`Only the administrator writes under ${root}/.`);
     default:
       throw denied(`Nobody may write files under "${root}/".`);
+  }
+}
+
+/**
+ * Caps the post folders a user holds without a post record. Counted after claiming, so claims
+ * racing at once cannot all slip under the cap; folders whose post now exists need no claim.
+ */
+async function checkUnpublished(uid: string, folder: string, deps: RuleDeps): Promise<void> {
+  const others = (await deps.foldersOf(uid)).filter((f) => f !== folder);
+  if (others.length < deps.unpublishedPerUser) return;
+  let pending = 0;
+  for (const f of others) {
+    if ((await deps.postAuthor(f.slice('posts/'.length))) !== null) await deps.releaseFolder(f, uid);
+    else pending++;
+  }
+  if (pending >= deps.unpublishedPerUser) {
+    await deps.releaseFolder(folder, uid);
+    throw new FileError(
+      429,
+      'too-many-unpublished',
+      `At most ${deps.unpublishedPerUser} posts may have files before they are published.`,
+    );
   }
 }

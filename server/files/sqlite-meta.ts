@@ -46,6 +46,8 @@ export function openSqliteFileMeta(file: string): FileMetaStore {
       uploader TEXT
     );
     CREATE TABLE IF NOT EXISTS folder_owners (folder TEXT PRIMARY KEY, uid TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS files_uploader ON files (uploader);
+    CREATE INDEX IF NOT EXISTS folder_owners_uid ON folder_owners (uid);
   `);
   const q = {
     get: db.prepare<[string], Row>('SELECT * FROM files WHERE path = ?'),
@@ -66,6 +68,11 @@ export function openSqliteFileMeta(file: string): FileMetaStore {
     claim: db.prepare('INSERT OR IGNORE INTO folder_owners (folder, uid) VALUES (?, ?)'),
     owner: db.prepare<[string], { uid: string }>('SELECT uid FROM folder_owners WHERE folder = ?'),
     hasBlob: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM files WHERE blob = ?'),
+    foldersOf: db.prepare<[string], { folder: string }>('SELECT folder FROM folder_owners WHERE uid = ?'),
+    release: db.prepare('DELETE FROM folder_owners WHERE folder = ? AND uid = ?'),
+    bytesOf: db.prepare<[string, string], { n: number | null }>(
+      'SELECT SUM(size) AS n FROM files WHERE uploader = ? AND path <> ?',
+    ),
   };
   const put = db.transaction((m: FileMeta) => {
     const old = q.blobOf.get(m.path)?.blob ?? null;
@@ -95,6 +102,9 @@ export function openSqliteFileMeta(file: string): FileMetaStore {
     removeFolder: async (prefix) => removeFolder(prefix),
     claimFolder: async (folder, uid) => claim(folder, uid),
     hasBlob: async (blob) => q.hasBlob.get(blob)!.n > 0,
+    foldersOf: async (uid) => q.foldersOf.all(uid).map((r) => r.folder),
+    releaseFolder: async (folder, uid) => void q.release.run(folder, uid),
+    bytesOf: async (uid, except) => q.bytesOf.get(uid, except)?.n ?? 0,
     close: () => db.close(),
   };
 }

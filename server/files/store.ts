@@ -8,6 +8,7 @@ import type { FileMeta, FileMetaStore } from './meta.js';
 import { openSqliteFileMeta } from './sqlite-meta.js';
 import { encodeFilePath, filePathText, parseFilePath } from './paths.js';
 import { acceptType, bytesMatchType, HEAD_BYTES } from './types.js';
+import { MemoryRateCounters, type RateCounters } from '../auth/rate-limit.js';
 
 export interface FileStoreOptions {
   /** Folder of the store: blobs, temporary files and the index. */
@@ -16,6 +17,12 @@ export interface FileStoreOptions {
   maxVideoBytes: number;
   /** Base of download addresses, e.g. "https://velaria.example". */
   base: () => string;
+  /** Bytes all files one user uploaded may take together; unlimited when absent. */
+  quotaBytes?: number;
+  /** Uploads one user may start within a window; unlimited when absent. */
+  uploadLimit?: { perWindow: number; windowSeconds: number };
+  /** Where uploads are counted (shared by every process with PostgreSQL); in memory when absent. */
+  counters?: RateCounters;
   /** Bytes and index kept elsewhere (PostgreSQL); `dir` is then not used. */
   shared?: { blobs: BlobStore; meta: FileMetaStore };
 }
@@ -35,14 +42,25 @@ const tooLarge = (limit: number, kind: string) =>
     `The ${kind} is larger than the limit of ${Math.floor(limit / (1024 * 1024))} MB.`,
   );
 
+const overQuota = (quota: number) =>
+  new FileError(
+    413,
+    'quota-exceeded',
+    `The files of this account would take more than its ${Math.floor(quota / (1024 * 1024))} MB.`,
+  );
+
 export const notFound = (p: string) => new FileError(404, 'not-found', `There is no file at "${p}".`);
 
 /** The embedded file store: files under DATA_DIR/files, each put replacing the whole file at once. */
 export class FileStoreCore {
   private readonly blobs: BlobStore;
   readonly meta: FileMetaStore;
+  private readonly counters: RateCounters;
+  /** Uploads under way per user, whose bytes count against the quota before they are indexed. */
+  private readonly writing = new Map<string, Set<{ size: number }>>();
 
   constructor(private readonly opts: FileStoreOptions) {
+    this.counters = opts.counters ?? new MemoryRateCounters();
     if (opts.shared) {
       this.blobs = opts.shared.blobs;
       this.meta = opts.shared.meta;
@@ -57,6 +75,26 @@ export class FileStoreCore {
     return kind === 'image' ? this.opts.maxImageBytes : this.opts.maxVideoBytes;
   }
 
+  /** Counts one upload of `uid`; refuses once the window's uploads are used up. */
+  async countUpload(uid: string): Promise<void> {
+    if (!this.opts.uploadLimit) return;
+    const { perWindow, windowSeconds } = this.opts.uploadLimit;
+    const n = await this.counters.hit(`upload:${uid}`, windowSeconds);
+    if (n.count > perWindow)
+      throw new FileError(
+        429,
+        'too-many-uploads',
+        `At most ${perWindow} uploads in ${Math.ceil(windowSeconds / 60)} minutes. Try again later.`,
+        n.retryAfter,
+      );
+  }
+
+  private inFlight(uid: string): number {
+    let n = 0;
+    for (const w of this.writing.get(uid) ?? []) n += w.size;
+    return n;
+  }
+
   /** Checks path, type, size and the bytes themselves; nothing is stored unless all pass. */
   async put(
     rawPath: string,
@@ -68,7 +106,18 @@ export class FileStoreCore {
     const { type, kind } = acceptType(contentType);
     const limit = this.limitFor(kind);
     if (opts.declaredLength !== undefined && opts.declaredLength > limit) throw tooLarge(limit, kind);
+    const uid = opts.uploader;
+    const quota = this.opts.quotaBytes ?? Infinity;
+    // What the user's other files take; the file this put replaces does not count.
+    const stored = uid === null ? 0 : await this.meta.bytesOf(uid, filePathText(segs));
+    if (uid !== null && stored + this.inFlight(uid) + (opts.declaredLength ?? 0) > quota)
+      throw overQuota(quota);
     const writer = await this.blobs.begin();
+    let mine: Set<{ size: number }> | undefined;
+    if (uid !== null) {
+      mine = this.writing.get(uid) ?? new Set();
+      this.writing.set(uid, mine.add(writer));
+    }
     let committed = false;
     try {
       let head: Uint8Array = new Uint8Array(0);
@@ -85,6 +134,7 @@ export class FileStoreCore {
       const chunks = source instanceof Uint8Array ? [source] : source;
       for await (const chunk of chunks) {
         if (writer.size + chunk.length > limit) throw tooLarge(limit, kind);
+        if (uid !== null && stored + this.inFlight(uid) + chunk.length > quota) throw overQuota(quota);
         if (!checked) {
           head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES)]);
           if (head.length >= HEAD_BYTES) check();
@@ -111,6 +161,10 @@ export class FileStoreCore {
       if (old) await this.blobs.delete(old);
       return m;
     } finally {
+      if (mine) {
+        mine.delete(writer);
+        if (!mine.size && this.writing.get(uid!) === mine) this.writing.delete(uid!);
+      }
       if (!committed) await writer.abort();
     }
   }
@@ -180,5 +234,6 @@ export class FileStoreCore {
 
   close(): void {
     this.meta.close();
+    void this.counters.close();
   }
 }

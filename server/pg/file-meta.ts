@@ -99,6 +99,21 @@ export function pgFileMeta(pool: pg.Pool, ready: () => Promise<void>, release: (
       ]);
       return (await q<{ uid: string }>('SELECT uid FROM folder_owners WHERE folder = $1', [folder]))[0]!.uid;
     },
+    foldersOf: async (uid) =>
+      (await q<{ folder: string }>('SELECT folder FROM folder_owners WHERE uid = $1', [uid])).map(
+        (r) => r.folder,
+      ),
+    releaseFolder: async (folder, uid) =>
+      void (await q('DELETE FROM folder_owners WHERE folder = $1 AND uid = $2', [folder, uid])),
+    bytesOf: async (uid, except) =>
+      Number(
+        (
+          await q<{ n: string | null }>(
+            'SELECT SUM(size) AS n FROM files WHERE uploader = $1 AND path <> $2',
+            [uid, except],
+          )
+        )[0]?.n ?? 0,
+      ),
     hasBlob: async (blob) => (await q('SELECT 1 FROM files WHERE blob = $1 LIMIT 1', [blob])).length > 0,
     close: release,
   };

@@ -51,7 +51,7 @@ export async function socialCouple(
   });
   expect(res.status).toBe(201);
   const { uid } = (await res.json()) as { uid: string };
-  const photoURL = await uploadAs(server, uid, `profiles/${uid}/photo`, SAMPLE_PICTURE, 'image/png');
+  const photoURL = await uploadAs(server, uid, `profiles/${uid}/photoURL.png`, SAMPLE_PICTURE, 'image/png');
   const client = await dbClient(server, uid);
   await client.db.update(`/profiles/${uid}`, {
     uid,

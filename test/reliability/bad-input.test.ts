@@ -85,6 +85,7 @@ beforeAll(async () => {
       LOOKUP_LIMIT_PER_ADDRESS: '100000',
       SIGNIN_LIMIT_PER_CLIENT: '100000',
       SIGNIN_LIMIT_PER_ADDRESS: '100000',
+      UPLOAD_LIMIT_PER_WINDOW: '100000',
     },
   });
   ana = await signUp(server.url);
@@ -434,7 +435,9 @@ describe('HTTP endpoints', () => {
   }
   const json = { 'content-type': 'application/json' };
   const auth = () => ({ ...bearer(ana.accessToken) });
-  const file = (name = 'x.png') => `/api/files/profiles/${ana.uid}/${name}`;
+  // A path Ana may write (her post's media) unless a name is given under her profile folder.
+  const file = (name?: string) =>
+    name === undefined ? '/api/files/posts/p1/media' : `/api/files/profiles/${ana.uid}/${name}`;
   const nested = `{"email":${'['.repeat(50_000)}${']'.repeat(50_000)}}`;
   const JSON_ROUTES: Array<[string, number, string]> = [
     // route, answer to a body without usable fields, its code
@@ -741,7 +744,7 @@ describe('HTTP endpoints', () => {
     {
       name: 'upload over the video limit',
       method: 'PUT',
-      path: () => file('v.mp4'),
+      path: () => file(),
       headers: () => ({ ...auth(), 'content-type': 'video/mp4' }),
       body: () => padded(FIXTURES.mp4, MAX_VIDEO + 1),
       status: 413,
@@ -932,7 +935,7 @@ describe('HTTP endpoints', () => {
     const sock = net.connect(server.port, '127.0.0.1');
     await new Promise<void>((r) => sock.once('connect', () => r()));
     sock.write(
-      `PUT /api/files/profiles/${ana.uid}/cut.png HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `PUT /api/files/posts/p1/media HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
         `Authorization: Bearer ${ana.accessToken}\r\nContent-Type: image/png\r\n` +
         (chunked ? 'Transfer-Encoding: chunked\r\n\r\n' : `Content-Length: ${length}\r\n\r\n`),
     );
@@ -949,7 +952,7 @@ describe('HTTP endpoints', () => {
       expect(now.unfinishedUploads).toEqual([]);
       expect(now).toEqual(was);
     });
-    const meta = await fetch(new URL(file('cut.png'), server.url), { headers: auth() });
+    const meta = await fetch(new URL(file(), server.url), { headers: auth() });
     expect(meta.status).toBe(404);
     await canaryServes();
   });
@@ -959,7 +962,7 @@ describe('HTTP endpoints', () => {
     const sock = net.connect(server.port, '127.0.0.1');
     await new Promise<void>((r) => sock.once('connect', () => r()));
     sock.write(
-      `PUT /api/files/profiles/${ana.uid}/slow.png HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `PUT /api/files/posts/p1/media HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
         `Authorization: Bearer ${ana.accessToken}\r\nContent-Type: image/png\r\nContent-Length: 60000\r\n\r\n`,
     );
     sock.write(FIXTURES.png.subarray(0, 8));

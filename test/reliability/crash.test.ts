@@ -130,12 +130,14 @@ async function streamUploads(
   round: number,
   stop: () => boolean,
 ): Promise<void> {
-  const token = await accessToken(server, uid);
   for (let n = 0; !stop(); n++) {
     const size = between(16 * 1024, 4 * 1024 * 1024);
     const bytes = crypto.randomBytes(size);
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
-    const u: Upload = { path: `profiles/${uid}/f${round}-${n}.png`, uid, sha: sha(bytes), acked: false };
+    // Each file is the profile photo of an account of its own, so every path stays distinct.
+    const owner = `${uid}-f${round}-${n}`;
+    const token = await accessToken(server, owner);
+    const u: Upload = { path: `profiles/${owner}/photoURL.png`, uid, sha: sha(bytes), acked: false };
     uploads.push(u);
     try {
       const res = await fetch(`${server.url}api/files/${u.path}`, {

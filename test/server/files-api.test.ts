@@ -21,7 +21,13 @@ describe.each(STORAGE_KINDS)('file store over HTTP on %s', (kind) => {
   beforeAll(async () => {
     server = await startServer(
       await storage.serverOptions({
-        env: { MAX_IMAGE_BYTES: String(MAX_IMAGE), MAX_VIDEO_BYTES: String(MAX_VIDEO) },
+        env: {
+          MAX_IMAGE_BYTES: String(MAX_IMAGE),
+          MAX_VIDEO_BYTES: String(MAX_VIDEO),
+          // Every case below fills a post folder of its own.
+          UNPUBLISHED_POSTS_PER_USER: '1000',
+          UPLOAD_LIMIT_PER_WINDOW: '100000',
+        },
       }),
     );
     base = server.url;
@@ -75,6 +81,8 @@ describe.each(STORAGE_KINDS)('file store over HTTP on %s', (kind) => {
       ['the owner', () => alice, () => `profiles/${alice.uid}/photoURL.png`, 200],
       ['another user', () => bob, () => `profiles/${alice.uid}/by-bob.png`, 403],
       ['the owner, without a file name', () => alice, () => `profiles/${alice.uid}`, 403],
+      ['the owner, under a name the app never writes', () => alice, () => `profiles/${alice.uid}/spam1`, 403],
+      ['the owner, below its photo', () => alice, () => `profiles/${alice.uid}/photoURL.png/x`, 403],
       ['a user, under suppliers', () => alice, () => 'suppliers/s1/banner', 403],
       ['a user, under advertisements', () => alice, () => 'advertisements/a1/banner', 403],
       ['a user, under an unknown folder', () => alice, () => 'misc/x.png', 403],
@@ -117,7 +125,7 @@ describe.each(STORAGE_KINDS)('file store over HTTP on %s', (kind) => {
           user: bob.uid,
           type: 'image',
           url: 'x',
-          timestamp: -1,
+          timestamp: -Date.now(),
           effect: 'no-filter',
         });
       } finally {
@@ -154,7 +162,7 @@ describe.each(STORAGE_KINDS)('file store over HTTP on %s', (kind) => {
       ['video/webm', FIXTURES.webm, 'video/webm'],
       ['Image/PNG; charset=binary', FIXTURES.png, 'image/png'],
     ])('accepts %s', async (type, bytes, stored) => {
-      const where = `profiles/${alice.uid}/accept-${stored.replace('/', '-')}`;
+      const where = `posts/${postKey()}/media`;
       const res = await put(alice, where, bytes, type);
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ path: where, contentType: stored, size: bytes.length });
@@ -212,7 +220,7 @@ describe.each(STORAGE_KINDS)('file store over HTTP on %s', (kind) => {
         'too-large',
       ],
     ])('refuses %s and keeps nothing of it', async (_n, bytes, type, status, code) => {
-      const where = `profiles/${alice.uid}/refused-${code}`;
+      const where = `posts/${postKey()}/media`;
       const blobs = await blobCount();
       const res = await put(alice, where, bytes, type);
       expect(res.status).toBe(status);
@@ -225,11 +233,11 @@ describe.each(STORAGE_KINDS)('file store over HTTP on %s', (kind) => {
     it('a video may be larger than an image', async () => {
       const bytes = new Uint8Array(MAX_VIDEO);
       bytes.set(FIXTURES.mp4);
-      expect((await put(alice, `profiles/${alice.uid}/big-video`, bytes, 'video/mp4')).status).toBe(200);
+      expect((await put(alice, `posts/${postKey()}/media`, bytes, 'video/mp4')).status).toBe(200);
     });
 
     it('stops a streamed upload without announced length at the limit', async () => {
-      const where = `profiles/${alice.uid}/streamed.png`;
+      const where = `posts/${postKey()}/media`;
       const chunk = new Uint8Array(1024);
       let sent = 0;
       const body = new ReadableStream<Uint8Array>({
@@ -284,9 +292,10 @@ describe.each(STORAGE_KINDS)('file store over HTTP on %s', (kind) => {
     it('serves the bytes with type, length, ETag and conditional and range answers', async () => {
       const bytes = new Uint8Array(200).map((_, i) => i);
       bytes.set(FIXTURES.mp4);
-      const { body } = await put(alice, `profiles/${alice.uid}/clip`, bytes, 'video/mp4');
+      const key = postKey();
+      const { body } = await put(alice, `posts/${key}/media`, bytes, 'video/mp4');
       const url: string = body.downloadURL;
-      expect(url).toMatch(new RegExp(`^${base}files/profiles/${alice.uid}/clip\\?token=[\\w-]{32}$`));
+      expect(url).toMatch(new RegExp(`^${base}files/posts/${key}/media\\?token=[\\w-]{32}$`));
 
       const full = await fetch(url);
       expect(full.status).toBe(200);
@@ -329,9 +338,9 @@ describe.each(STORAGE_KINDS)('file store over HTTP on %s', (kind) => {
     it.each([
       ['a wrong token', (u: string) => u.replace(/token=./, 'token=X')],
       ['no token', (u: string) => u.split('?')[0]!],
-      ['another path with the same token', (u: string) => u.replace('/tokenized', '/other')],
+      ['another path with the same token', (u: string) => u.replace('/media', '/thumb')],
     ])('answers 404 for %s', async (_n, change) => {
-      const { body } = await put(alice, `profiles/${alice.uid}/tokenized`, FIXTURES.png, 'image/png');
+      const { body } = await put(alice, `posts/${postKey()}/media`, FIXTURES.png, 'image/png');
       expect((await fetch(body.downloadURL)).status).toBe(200);
       expect((await fetch(change(body.downloadURL))).status).toBe(404);
     });
@@ -343,7 +352,7 @@ describe.each(STORAGE_KINDS)('file store over HTTP on %s', (kind) => {
     });
 
     it('files and their addresses survive a restart', async () => {
-      const { body } = await put(alice, `profiles/${alice.uid}/kept.png`, FIXTURES.png, 'image/png');
+      const { body } = await put(alice, `posts/${postKey()}/media`, FIXTURES.png, 'image/png');
       server = await server.restart();
       const res = await fetch(body.downloadURL);
       expect(res.status).toBe(200);
