@@ -42,6 +42,8 @@ export interface Config {
   uploadLimitWindowSeconds: number;
   /** Post folders one user may fill before their post records exist. */
   unpublishedPostsPerUser: number;
+  /** Days unreferenced file bytes stay in DATA_DIR/files/quarantine before they are deleted. */
+  filesQuarantineDays: number;
 }
 
 export interface MailSettings {
@@ -233,5 +235,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadLimitPerWindow: intSetting(env, 'UPLOAD_LIMIT_PER_WINDOW', 60, 1, 1_000_000),
     uploadLimitWindowSeconds: intSetting(env, 'UPLOAD_LIMIT_WINDOW_SECONDS', 10 * 60, 1, 24 * 60 * 60),
     unpublishedPostsPerUser: intSetting(env, 'UNPUBLISHED_POSTS_PER_USER', 5, 1, 10_000),
+    filesQuarantineDays: intSetting(env, 'FILES_QUARANTINE_DAYS', 30, 0, 36_500),
   };
 }

@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig } from './config.js';
 import { createServer } from './app.js';
+import { StorageRefused } from './files/errors.js';
 
 async function main(): Promise<void> {
   let config;
@@ -23,6 +24,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
+  if (err instanceof StorageRefused) {
+    console.error(err.message);
+    process.exit(2);
+  }
   console.error(err);
   process.exit(1);
 });

@@ -52,7 +52,8 @@ export class BlobDir implements BlobStore {
 
   async begin(): Promise<BlobWriter> {
     const blob = crypto.randomBytes(16).toString('hex');
-    const tmpFile = path.join(this.tmp, `${blob}.part`);
+    // The writer's process id tells later whether the upload may still be running.
+    const tmpFile = path.join(this.tmp, `${blob}.${process.pid}.part`);
     const handle = await fs.promises.open(tmpFile, 'wx', 0o600);
     return new BlobWriter(this, blob, tmpFile, handle);
   }
@@ -78,12 +79,21 @@ export class BlobDir implements BlobStore {
     return out;
   }
 
-  /** Leftovers of uploads cut short by a crash. */
+  /**
+   * Leftovers of uploads cut short by a crash: at once when their writer is gone (a file of this
+   * process's id from before it started is an earlier process's), else once older than `olderThanMs`.
+   */
   async clearTemporary(olderThanMs: number): Promise<void> {
+    const startedAt = Date.now() - process.uptime() * 1000;
     for (const name of await fs.promises.readdir(this.tmp)) {
       const file = path.join(this.tmp, name);
       const st = await fs.promises.stat(file).catch(() => null);
-      if (st && Date.now() - st.mtimeMs > olderThanMs) await fs.promises.rm(file, { force: true });
+      if (!st) continue;
+      const writer = /^[0-9a-f]{32}\.(\d+)\.part$/.exec(name)?.[1];
+      const gone =
+        writer !== undefined &&
+        (Number(writer) === process.pid ? st.mtimeMs < startedAt : !running(Number(writer)));
+      if (gone || Date.now() - st.mtimeMs > olderThanMs) await fs.promises.rm(file, { force: true });
     }
   }
 }
@@ -129,5 +139,15 @@ async function syncDir(dir: string): Promise<void> {
     await h.sync();
   } finally {
     await h.close();
+  }
+}
+
+/** Whether a live process has this id. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

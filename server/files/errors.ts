@@ -10,3 +10,6 @@ export class FileError extends Error {
     super(message);
   }
 }
+
+/** The store cannot start safely as it is; the message names the file and what to do. */
+export class StorageRefused extends Error {}

@@ -15,6 +15,7 @@ export function openFileStore(config: Config, http?: FastifyInstance): FileStore
     maxImageBytes: config.maxImageBytes,
     maxVideoBytes: config.maxVideoBytes,
     quotaBytes: config.uploadQuotaBytes,
+    quarantineDays: config.filesQuarantineDays,
     uploadLimit: { perWindow: config.uploadLimitPerWindow, windowSeconds: config.uploadLimitWindowSeconds },
     // Every process must see the same upload counts.
     counters: config.databaseUrl

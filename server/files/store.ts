@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileAdmin } from '../context.js';
-import { FileError } from './errors.js';
+import { FileError, StorageRefused } from './errors.js';
+import { Quarantine } from './quarantine.js';
 import { BlobDir, type BlobHandle, type BlobStore } from './blobs.js';
 import type { FileMeta, FileMetaStore } from './meta.js';
 import { openSqliteFileMeta } from './sqlite-meta.js';
@@ -23,7 +24,9 @@ export interface FileStoreOptions {
   uploadLimit?: { perWindow: number; windowSeconds: number };
   /** Where uploads are counted (shared by every process with PostgreSQL); in memory when absent. */
   counters?: RateCounters;
-  /** Bytes and index kept elsewhere (PostgreSQL); `dir` is then not used. */
+  /** Days an unreferenced blob is kept in `dir/quarantine` before it is deleted. */
+  quarantineDays?: number;
+  /** Bytes and index kept elsewhere (PostgreSQL); `dir` then only holds the quarantine. */
   shared?: { blobs: BlobStore; meta: FileMetaStore };
 }
 
@@ -58,17 +61,22 @@ export class FileStoreCore {
   private readonly counters: RateCounters;
   /** Uploads under way per user, whose bytes count against the quota before they are indexed. */
   private readonly writing = new Map<string, Set<{ size: number }>>();
+  readonly quarantine: Quarantine;
 
   constructor(private readonly opts: FileStoreOptions) {
     this.counters = opts.counters ?? new MemoryRateCounters();
+    this.quarantine = new Quarantine(path.join(opts.dir, 'quarantine'));
     if (opts.shared) {
       this.blobs = opts.shared.blobs;
       this.meta = opts.shared.meta;
       return;
     }
     fs.mkdirSync(opts.dir, { recursive: true, mode: 0o700 });
-    this.blobs = new BlobDir(opts.dir);
-    this.meta = openSqliteFileMeta(path.join(opts.dir, 'index.sqlite'));
+    const blobs = new BlobDir(opts.dir);
+    const index = path.join(opts.dir, 'index.sqlite');
+    refuseLostIndex(index, blobs);
+    this.blobs = blobs;
+    this.meta = openSqliteFileMeta(index);
   }
 
   limitFor(kind: 'image' | 'video'): number {
@@ -206,14 +214,26 @@ export class FileStoreCore {
       await this.blobs.delete(blob);
   }
 
-  /** Deletes what a crash left behind: unfinished uploads and blobs no file points to. */
+  /**
+   * Clears what a crash left behind: unfinished uploads are deleted, blobs no file points to are
+   * moved to the quarantine, and what the quarantine kept past its retention is deleted.
+   */
   async sweep(): Promise<void> {
     const hour = 3600_000;
     await this.blobs.clearTemporary(hour);
     // Young blobs may belong to a put of another process (the admin command) about to commit.
-    for (const { blob, ageMs } of await this.blobs.list())
-      if (ageMs > hour && /^[0-9a-f]{32}$/.test(blob) && !(await this.meta.hasBlob(blob)))
-        await this.blobs.delete(blob);
+    for (const { blob, ageMs } of await this.blobs.list()) {
+      if (ageMs <= hour || !/^[0-9a-f]{32}$/.test(blob) || (await this.meta.hasBlob(blob))) continue;
+      const handle = await this.blobs.open(blob);
+      if (!handle) continue;
+      try {
+        await this.quarantine.keep(blob, handle.createReadStream());
+      } finally {
+        await handle.close();
+      }
+      await this.blobs.delete(blob);
+    }
+    await this.quarantine.purge((this.opts.quarantineDays ?? 30) * 24 * 3600_000);
   }
 
   /** Administrator access for the backend and the admin command: no access rules, same checks of content. */
@@ -236,4 +256,21 @@ export class FileStoreCore {
     this.meta.close();
     void this.counters.close();
   }
+}
+
+/**
+ * A missing or empty index beside stored blobs means the index was lost, not that the files were
+ * abandoned: starting would set every file aside and answer 404 for all of them.
+ */
+function refuseLostIndex(index: string, blobs: BlobDir): void {
+  const size = fs.existsSync(index) ? fs.statSync(index).size : -1;
+  if (size > 0) return;
+  const stored = fs
+    .readdirSync(blobs.root)
+    .reduce((n, shard) => n + fs.readdirSync(path.join(blobs.root, shard)).length, 0);
+  if (stored === 0) return;
+  throw new StorageRefused(
+    `The file index ${index} is ${size < 0 ? 'missing' : 'empty'}, but ${blobs.root} holds ${stored} stored files. ` +
+      'Restore index.sqlite from a backup and start again. To start with no files instead, move the blobs folder away first.',
+  );
 }

@@ -36,7 +36,7 @@ describe.skipIf(!!POSTGRES_SKIP_REASON)('file bytes in PostgreSQL', () => {
       shared: openPgFileStore(url, { keepDroppedMs }),
     });
     stores.push(store);
-    return { url, store };
+    return { url, store, dir };
   };
 
   // A picture a little over two chunks, with a byte pattern that shows any misplaced slice.
@@ -81,7 +81,7 @@ describe.skipIf(!!POSTGRES_SKIP_REASON)('file bytes in PostgreSQL', () => {
   });
 
   it('clears what a crash left: old unfinished uploads and old unreferenced blobs, nothing recent', async () => {
-    const { url, store } = await open();
+    const { url, store, dir } = await open();
     const kept = await store.put('suppliers/s1/banner', FIXTURES.png, 'image/png', { uploader: null });
     const rows: Array<[string, boolean, string]> = [
       ['a'.repeat(32), false, '2 hours'], // upload cut short long ago
@@ -100,6 +100,8 @@ describe.skipIf(!!POSTGRES_SKIP_REASON)('file bytes in PostgreSQL', () => {
     // The unreferenced old blob is dropped first and purged once its grace is over.
     const live = await sqlOn(url, 'SELECT blob FROM blobs WHERE dropped_at IS NULL ORDER BY blob');
     expect(live.rows.map((r) => r.blob)).toEqual(['b'.repeat(32), 'd'.repeat(32), kept.blob].sort());
+    // Its bytes are set aside on disk first: an emptied index must not cost every file.
+    expect(fs.readdirSync(path.join(dir, 'quarantine'))).toEqual(['c'.repeat(32)]);
     expect(
       (await readAll((await store.open(kept))!.createReadStream())).equals(Buffer.from(FIXTURES.png)),
     ).toBe(true);
