@@ -6,6 +6,7 @@ import { createTokenService } from './auth/tokens.js';
 import { loadSecret } from './auth/secret.js';
 import { serveDatabase } from './realtime/index.js';
 import type { ServerContext } from './context.js';
+import { frameworkErrors } from './http/framework-errors.js';
 import { openFileStore, registerFiles } from './files/index.js';
 import { registerAuth } from './auth/index.js';
 import { registerBackend } from './backend/index.js';
@@ -21,7 +22,11 @@ export interface VelariaServer {
 
 /** Builds the whole backend in one process: app files, realtime database, files, auth. */
 export async function createServer(config: Config): Promise<VelariaServer> {
-  const http = Fastify({ logger: { level: process.env['LOG_LEVEL'] ?? 'warn' }, bodyLimit: 1024 * 1024 });
+  const http = Fastify({
+    logger: { level: process.env['LOG_LEVEL'] ?? 'warn' },
+    bodyLimit: 1024 * 1024,
+    frameworkErrors,
+  });
   const closers: Array<() => Promise<void> | void> = [];
 
   registerCors(http, config.corsOrigins);

@@ -33,7 +33,13 @@ export function safeReturnPath(raw: unknown): string {
 function cookie(req: FastifyRequest, name: string): string | null {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const [k, ...v] = part.trim().split('=');
-    if (k === name) return decodeURIComponent(v.join('='));
+    if (k !== name) continue;
+    try {
+      return decodeURIComponent(v.join('='));
+    } catch {
+      // Not ours as it stands: answered like a missing cookie.
+      return null;
+    }
   }
   return null;
 }

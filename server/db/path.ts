@@ -11,19 +11,25 @@ export class InvalidInput extends Error {
 // Characters that would make a key ambiguous in paths or in query syntax.
 const FORBIDDEN = /[.$#[\]/\u0000-\u001f\u007f]/;
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const UNPRINTABLE = new RegExp(`[\\u0000-\\u001f\\u007f]|${LONE_SURROGATE.source}`, 'g');
+
 export function keyError(key: string): string | null {
   if (key.length === 0) return 'empty key';
   // Assigning it to a JavaScript object changes the object's prototype instead of adding a member.
   if (key === '__proto__') return 'key "__proto__" is reserved';
   if (FORBIDDEN.test(key))
     return `key "${printable(key)}" contains a forbidden character (. $ # [ ] / or a control character)`;
+  // Stored as UTF-8, which cannot hold half a surrogate pair: the key would come back altered.
+  if (LONE_SURROGATE.test(key))
+    return `key "${printable(key).slice(0, 40)}" contains an unpaired surrogate (not valid Unicode)`;
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES)
     return `key "${printable(key).slice(0, 40)}…" is longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }
 
 function printable(key: string): string {
-  return key.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return key.replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 export function assertKey(key: string): void {

@@ -5,7 +5,8 @@ export const MAX_SEGMENT_BYTES = 768;
 export const MAX_PATH_BYTES = 1024;
 
 // Like database keys, except that dots are allowed inside a name ("photoURL.png").
-const FORBIDDEN = /[$#[\]/\\\u0000-\u001f\u007f]/;
+const FORBIDDEN =
+  /[$#[\]/\\\u0000-\u001f\u007f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Splits and checks a file path; the result can only name a file inside the store. */
 export function parseFilePath(raw: unknown): string[] {

@@ -6,10 +6,12 @@ import { FileError } from './errors.js';
 import { notFound, type FileStoreCore } from './store.js';
 import { checkWrite, type RuleDeps } from './rules.js';
 import { parseRange } from './range.js';
-import { ACCEPTED_TYPES } from './types.js';
+import { acceptType, ACCEPTED_TYPES } from './types.js';
 import type { FileMeta } from './meta.js';
 
 function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // An empty or unparsable Content-Type is refused by the framework before the handler runs.
+  if ((err as { code?: string }).code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') err = typeRefusal();
   if (err instanceof FileError && err.retryAfter) reply.header('Retry-After', String(err.retryAfter));
   if (err instanceof FileError || err instanceof AuthError)
     return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
@@ -20,6 +22,15 @@ function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply): Fast
   return reply
     .code(500)
     .send({ error: { code: 'internal', message: 'Something went wrong on the server.' } });
+}
+
+function typeRefusal(): unknown {
+  try {
+    acceptType(undefined);
+  } catch (err) {
+    return err;
+  }
+  return new FileError(415, 'unsupported-type', 'A content type is required.');
 }
 
 /** The file path of a request under `prefix`, decoded name by name. */
