@@ -129,12 +129,13 @@ describe('database protocol', () => {
       await h.until((f) => f['t'] === 'val');
     }
     const writer = holders[0]!;
-    writer.send({ t: 'set', r: 5, path: '/posts/k1', v: { user: 'carol', timestamp: -5 } });
+    const timestamp = -Date.now();
+    writer.send({ t: 'set', r: 5, path: '/posts/k1', v: { user: 'carol', timestamp } });
     for (const h of holders) {
       const v = await h.until(
         (f) => f['t'] === 'val' && Array.isArray(f['v']) && (f['v'] as unknown[]).length === 1,
       );
-      expect(v['v']).toEqual([['k1', { user: 'carol', timestamp: -5 }]]);
+      expect(v['v']).toEqual([['k1', { user: 'carol', timestamp }]]);
     }
     // The writer's delivery comes before its acknowledgement.
     const ack = writer.frames.findIndex((f) => f['r'] === 5);

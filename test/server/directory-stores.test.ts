@@ -81,6 +81,8 @@ describe('directory stores against the real database and file store', () => {
       return ((await res.json()) as { downloadURL: string }).downloadURL;
     });
     couple = await dbClient(server, 'couple-1', { providers: [{ provide: FileStore, useValue: gate }] });
+    // A recommendation is signed with the writer's profile name.
+    await admin.db.set('/profiles/couple-1', { uid: 'couple-1', name: 'Ana e Rui' });
     const put = (path: string) => storeFiles.admin().put(path, PNG, 'image/png');
     await Promise.all([
       put('suppliers/s-full/banner'),
