@@ -20,11 +20,13 @@ function file(size: number, head: number[]): Buffer {
 
 const server = await startServer({ env: { LOG_LEVEL: 'error' } });
 try {
-  const token = await accessToken(server, 'bench');
   let n = 0;
   const put = async (bytes: Buffer, type: string): Promise<number> => {
+    // Each file is the profile photo of an account of its own: no per-user quota or rate applies.
+    const owner = `bench-${n++}`;
+    const token = await accessToken(server, owner);
     const t0 = performance.now();
-    const res = await fetch(`${server.url}api/files/profiles/bench/f${n++}`, {
+    const res = await fetch(`${server.url}api/files/profiles/${owner}/photoURL.png`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${token}`, 'content-type': type },
       body: bytes as Uint8Array<ArrayBuffer>,

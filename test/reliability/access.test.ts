@@ -139,7 +139,7 @@ beforeAll(async () => {
       await a.request({
         t: 'set',
         path: `/recomendations/s1/${keys.recommendation}`,
-        v: { uid: ana.uid, supplier: 's1', name: 'Ana e Léo', text: 'Ana e Léo recomendam!' },
+        v: { uid: ana.uid, supplier: 's1', name: 'Ana e Léo', text: 'Ana e Léo recomenda!' },
       }),
     ])
       ok(f);

@@ -126,10 +126,11 @@ describe.skipIf(!hasStrace)('data on disk before the acknowledgement', () => {
   });
 
   it('flushes an upload’s bytes, its folder and the file index before it answers 200', async () => {
-    const token = await accessToken(server, 'ana');
     const count = 5;
     for (let i = 0; i < count; i++) {
-      const res = await fetch(`${server.url}api/files/profiles/ana/p${i}.png`, {
+      // The profile photos of as many accounts: one file each, at paths of their own.
+      const token = await accessToken(server, `ana${i}`);
+      const res = await fetch(`${server.url}api/files/profiles/ana${i}/photoURL.png`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
         body: FIXTURES.png as Uint8Array<ArrayBuffer>,

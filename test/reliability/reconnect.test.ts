@@ -79,7 +79,7 @@ beforeAll(async () => {
     await completeCouple(server, admin, 'Caio e Duda'),
   ];
   anaDb = await dbClient(server, ana.uid);
-  picture = await uploadAs(server, ana.uid, `profiles/${ana.uid}/photo`, SAMPLE_PICTURE, 'image/png');
+  picture = await uploadAs(server, ana.uid, `profiles/${ana.uid}/photoURL.png`, SAMPLE_PICTURE, 'image/png');
   await admin.db.update('/', {
     [`profiles/${ana.uid}/photoURL`]: picture,
     [`profiles/${ana.uid}/followers/${caio.uid}`]: true,
