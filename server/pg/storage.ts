@@ -5,8 +5,8 @@ import { keySortKey } from '../db/order.js';
 import { pathText } from '../db/path.js';
 import { LOCK_CLASS, LOCKS } from './locks.js';
 import type { PgHandle } from './pool.js';
-import { inline, valuesList } from './sql-text.js';
-import { hasChildrenAt, valueAt, withBranch, withValue } from './tree-patch.js';
+import { inline, literal, valuesList } from './sql-text.js';
+import { hasChildrenAt, rawAt, valueAt, withBranch, withValue } from './tree-patch.js';
 
 /*
  * The tree in PostgreSQL, laid out like the embedded store: one row per node keyed by the parent's
@@ -111,6 +111,8 @@ const INDEX_UPSERT = `INSERT INTO idx (parent, field, sk, sv, key) VALUES %
   ON CONFLICT (parent, field, sk) DO UPDATE SET sv = excluded.sv, key = excluded.key`;
 // Names of the read statements, by text (a connection prepares each on first use).
 const PREPARED = new Map<string, string>();
+// Most subtrees one commit fetches ahead.
+const PREFETCH_MAX = 512;
 // Job ids drawn at once when a commit records its first job.
 const JOB_IDS = 64;
 
@@ -455,6 +457,12 @@ export class PgStorage implements Storage {
       const id = pathText(p);
       const cached = p.length ? this.known(t, p) : undefined;
       if (cached !== undefined) return cached;
+      const hit = this.cachedAbove(t, p);
+      if (hit && hit.rel.length) {
+        const v = rawAt(hit.tree.value, hit.rel);
+        if (v === undefined || v === null) return null;
+        return typeof v === 'object' ? 'branch' : { leaf: v };
+      }
       const info = await nodeInfo(this.select<Row>(), p);
       if (p.length) this.learn(t, id, info);
       return info;
@@ -593,6 +601,62 @@ export class PgStorage implements Storage {
         'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
         [key, value],
       );
+    },
+    prefetch: async (paths) => {
+      const t = this.need();
+      const targets: Array<{ segs: readonly string[]; tree: boolean }> = [];
+      const seen = new Set<string>();
+      for (const p of paths.slice(0, PREFETCH_MAX)) {
+        if (p.length === 0 || this.cachedAbove(t, p)) continue;
+        for (let i = 1; i <= p.length; i++) {
+          const segs = p.slice(0, i);
+          const id = pathText(segs);
+          if (seen.has(id) || (i < p.length && this.known(t, segs) !== undefined)) continue;
+          seen.add(id);
+          targets.push({ segs, tree: i === p.length });
+        }
+      }
+      if (targets.length === 0) return;
+      const col = (f: (x: { segs: readonly string[]; tree: boolean }) => unknown, type: string) =>
+        `ARRAY[${targets.map((x) => literal(f(x))).join(', ')}]::${type}[]`;
+      const rows = await this.send<Row & { n: string }>(
+        t,
+        `SELECT q.n::text AS n, x.parent, x.key, x.value
+         FROM unnest(${col((x) => dirText(x.segs.slice(0, -1)), 'text')}, ${col((x) => keySortKey(x.segs[x.segs.length - 1]!), 'bytea')},
+                     ${col((x) => (x.tree ? dirText(x.segs) : null), 'text')}, ${col((x) => (x.tree ? dirEnd(x.segs) : null), 'text')})
+              WITH ORDINALITY AS q(dir, sk, lo, hi, n)
+         CROSS JOIN LATERAL (
+           SELECT parent, sk, key, value FROM nodes WHERE parent = q.dir COLLATE "C" AND sk = q.sk
+           UNION ALL
+           SELECT parent, sk, key, value FROM nodes WHERE parent >= q.lo COLLATE "C" AND parent < q.hi COLLATE "C"
+         ) x
+         ORDER BY q.n, x.parent, x.sk`,
+      );
+      const byTarget = new Map<number, Row[]>();
+      for (const r of rows) {
+        const n = Number(r.n) - 1;
+        let list = byTarget.get(n);
+        if (!list) byTarget.set(n, (list = []));
+        list.push(r);
+      }
+      targets.forEach((x, n) => {
+        const list = byTarget.get(n) ?? [];
+        const self = list[0];
+        const present = !!self && self.parent === dirText(x.segs.slice(0, -1));
+        const info: NodeInfo = !present
+          ? null
+          : self.value === null
+            ? 'branch'
+            : { leaf: JSON.parse(self.value) as string | number | boolean };
+        this.learn(t, pathText(x.segs), info);
+        if (!x.tree) return;
+        const value: Stored = !present
+          ? null
+          : self.value !== null
+            ? (JSON.parse(self.value) as Stored)
+            : build(dirText(x.segs), list.slice(1));
+        t.trees.set(pathText(x.segs), { segs: x.segs, value });
+      });
     },
     savepoint: async (fn) => {
       const t = this.need();
