@@ -79,6 +79,8 @@ interface OpenTx {
   open: OpenSavepoint[];
   /** Job ids drawn from the sequence under the write lock, in order, not yet used. */
   jobIds: number[];
+  /** The first message draws job ids with the lock (the last commit recorded jobs, so this one likely will). */
+  idsWithLock: boolean;
   /** Paths the commit wrote (with repeats), for the change log. */
   changed: string[];
   jobs: number;
@@ -115,11 +117,16 @@ const PREPARED = new Map<string, string>();
 const PREFETCH_MAX = 512;
 // Job ids drawn at once when a commit records its first job.
 const JOB_IDS = 64;
+const LOCK = `SELECT pg_advisory_xact_lock(${LOCK_CLASS}, ${LOCKS.treeWrites})`;
+const DRAW_JOB_IDS = `SELECT nextval(pg_get_serial_sequence('jobs', 'id'))::text AS id FROM generate_series(1, ${JOB_IDS})`;
+// The ids are drawn only once the lock is held: every output row needs the row of l first.
+const LOCK_AND_JOB_IDS = `WITH l AS MATERIALIZED (${LOCK}) SELECT nextval(pg_get_serial_sequence('jobs', 'id'))::text AS id FROM l, generate_series(1, ${JOB_IDS})`;
 
 export class PgStorage implements Storage {
   private tx: OpenTx | null = null;
   private sections = 0;
   private analyzing: Promise<void> | null = null;
+  private jobsLikely = false;
   private analyzedAt = 0;
   /** Subtrees of the children a list read returned, by path text, each handed out once. */
   private readonly fetched = new Map<string, Stored>();
@@ -243,7 +250,8 @@ export class PgStorage implements Storage {
     const open: OpenTx = {
       client,
       // Every process's commits in one order: the order of the change log.
-      sql: ['BEGIN', `SELECT pg_advisory_xact_lock(${LOCK_CLASS}, ${LOCKS.treeWrites})`],
+      sql: ['BEGIN', this.jobsLikely ? LOCK_AND_JOB_IDS : LOCK],
+      idsWithLock: this.jobsLikely,
       begun: false,
       broken: null,
       open: [],
@@ -265,6 +273,7 @@ export class PgStorage implements Storage {
       this.stageIndex(open);
       // The queued writes, the change-log row and COMMIT: one round trip.
       if (open.begun || open.sql.length > 2) await this.send(open, this.commitText(open));
+      this.jobsLikely = open.jobs > 0;
       if (open.rows >= BULK_ROWS) this.refreshStatistics();
       return result;
     } catch (err) {
@@ -359,10 +368,13 @@ export class PgStorage implements Storage {
     t.sql.push(last);
     const text = t.sql.join(';\n');
     t.sql = [];
+    const first = !t.begun;
     t.begun = true;
     try {
       const res = (await t.client.query(text)) as unknown as pg.QueryResult<R> | Array<pg.QueryResult<R>>;
-      return (Array.isArray(res) ? res[res.length - 1]! : res).rows;
+      const all = Array.isArray(res) ? res : [res];
+      if (first && t.idsWithLock) t.jobIds = takeIds(all[1]!.rows as unknown as Array<{ id: string }>);
+      return all[all.length - 1]!.rows;
     } catch (err) {
       t.broken = err as Error;
       throw err;
@@ -568,11 +580,7 @@ export class PgStorage implements Storage {
       const t = this.need();
       if (t.jobIds.length === 0) {
         // Drawn under the write lock, so ids still follow the commit order.
-        const rows = await this.send<{ id: string }>(
-          t,
-          `SELECT nextval(pg_get_serial_sequence('jobs', 'id'))::text AS id FROM generate_series(1, ${JOB_IDS})`,
-        );
-        t.jobIds = rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+        t.jobIds = takeIds(await this.send<{ id: string }>(t, DRAW_JOB_IDS));
       }
       const id = t.jobIds.shift()!;
       this.stage(
@@ -687,6 +695,9 @@ export class PgStorage implements Storage {
     },
   };
 }
+
+const takeIds = (rows: Array<{ id: string }>): number[] =>
+  rows.map((r) => Number(r.id)).sort((a, b) => a - b);
 
 type Select<R> = (sql: string, params: unknown[]) => Promise<R[]>;
 
