@@ -250,6 +250,7 @@ export class Engine {
       await this.locked(async () => {
         try {
           await this.storage.transaction(async (tx) => {
+            if (tx.prefetch) await tx.prefetch(this.readsOf(batch));
             for (let i = 0; i < batch.length; i++) {
               const p = batch[i]!;
               try {
@@ -293,6 +294,19 @@ export class Engine {
     if (jobs) for (const l of this.jobListeners) l();
     if (this.queue.length) this.schedule();
     else this.notifyQuiet();
+  }
+
+  /** Subtrees the batch reads first: the nodes the rules govern, as they were before it. */
+  private readsOf(batch: Pending[]): string[][] {
+    const out = new Map<string, string[]>();
+    for (const p of batch) {
+      if (p.actor.admin || !p.pairs) continue;
+      for (const pair of p.pairs) {
+        const rule = this.opts.access?.writeRule(pair.path);
+        if (rule) out.set(pathText(rule.node), rule.node);
+      }
+    }
+    return [...out.values()];
   }
 
   private notifyQuiet(): void {

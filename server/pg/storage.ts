@@ -5,6 +5,8 @@ import { keySortKey } from '../db/order.js';
 import { pathText } from '../db/path.js';
 import { LOCK_CLASS, LOCKS } from './locks.js';
 import type { PgHandle } from './pool.js';
+import { inline, literal, valuesList } from './sql-text.js';
+import { hasChildrenAt, rawAt, valueAt, withBranch, withValue } from './tree-patch.js';
 
 /*
  * The tree in PostgreSQL, laid out like the embedded store: one row per node keyed by the parent's
@@ -50,8 +52,35 @@ export function parseNotice(
   return m ? { seq: Number(m[1]), origin: m[2]!, jobs: m[3] === '1' } : null;
 }
 
+interface OpenSavepoint {
+  name: string;
+  /** Where its statements start in the buffer, while it is not yet sent. */
+  mark: number;
+  /** Sent ahead of a read inside it: undoing it then takes a ROLLBACK TO. */
+  sent: boolean;
+}
+
+interface CachedTree {
+  segs: readonly string[];
+  value: Stored;
+}
+
 interface OpenTx {
   client: pg.PoolClient;
+  /**
+   * Statements not yet sent: writes wait here and travel with the next read that needs them, or
+   * with the commit, so a batch of writes costs a round trip per read it cannot answer itself.
+   */
+  sql: string[];
+  /** Whether anything was sent (BEGIN and the lock go with the first message). */
+  begun: boolean;
+  /** The first failure of a message: the transaction is aborted, nothing more is sent. */
+  broken: Error | null;
+  open: OpenSavepoint[];
+  /** Job ids drawn from the sequence under the write lock, in order, not yet used. */
+  jobIds: number[];
+  /** The first message draws job ids with the lock (the last commit recorded jobs, so this one likely will). */
+  idsWithLock: boolean;
   /** Paths the commit wrote (with repeats), for the change log. */
   changed: string[];
   jobs: number;
@@ -65,16 +94,39 @@ interface OpenTx {
   nodes: Map<string, { info: NodeInfo; step: number }>;
   removedAt: Map<string, number>;
   step: number;
-  /** Subtrees read in this transaction and not written since. */
-  trees: Map<string, Stored>;
-  /** Index entries waiting to be written together; flushed before any other statement. */
+  /** Subtrees read in this transaction, kept up to date with its writes. */
+  trees: Map<string, CachedTree>;
+  /** Index entries waiting to be written together; staged before any statement on the index. */
   pendingIndex: Map<string, [string, string, Buffer, Buffer, string]>;
 }
+
+/** Where `inner` lies below `outer`: the segments between, or null when it does not. */
+function below(outer: readonly string[], inner: readonly string[]): string[] | null {
+  if (inner.length < outer.length) return null;
+  for (let i = 0; i < outer.length; i++) if (outer[i] !== inner[i]) return null;
+  return inner.slice(outer.length);
+}
+
+const NODE_UPSERT = `INSERT INTO nodes (parent, sk, key, value) VALUES %
+  ON CONFLICT (parent, sk) DO UPDATE SET key = excluded.key, value = excluded.value`;
+const INDEX_UPSERT = `INSERT INTO idx (parent, field, sk, sv, key) VALUES %
+  ON CONFLICT (parent, field, sk) DO UPDATE SET sv = excluded.sv, key = excluded.key`;
+// Names of the read statements, by text (a connection prepares each on first use).
+const PREPARED = new Map<string, string>();
+// Most subtrees one commit fetches ahead.
+const PREFETCH_MAX = 512;
+// Job ids drawn at once when a commit records its first job.
+const JOB_IDS = 64;
+const LOCK = `SELECT pg_advisory_xact_lock(${LOCK_CLASS}, ${LOCKS.treeWrites})`;
+const DRAW_JOB_IDS = `SELECT nextval(pg_get_serial_sequence('jobs', 'id'))::text AS id FROM generate_series(1, ${JOB_IDS})`;
+// The ids are drawn only once the lock is held: every output row needs the row of l first.
+const LOCK_AND_JOB_IDS = `WITH l AS MATERIALIZED (${LOCK}) SELECT nextval(pg_get_serial_sequence('jobs', 'id'))::text AS id FROM l, generate_series(1, ${JOB_IDS})`;
 
 export class PgStorage implements Storage {
   private tx: OpenTx | null = null;
   private sections = 0;
   private analyzing: Promise<void> | null = null;
+  private jobsLikely = false;
   private analyzedAt = 0;
   /** Subtrees of the children a list read returned, by path text, each handed out once. */
   private readonly fetched = new Map<string, Stored>();
@@ -102,8 +154,11 @@ export class PgStorage implements Storage {
     }
   }
 
+  /** A read outside a transaction, as a statement each connection prepares once. */
   private async read<R extends object>(sql: string, params: unknown[]): Promise<R[]> {
-    return (await this.pool.query<R>(sql, params)).rows;
+    let name = PREPARED.get(sql);
+    if (!name) PREPARED.set(sql, (name = `velaria_${PREPARED.size}`));
+    return (await this.pool.query<R>({ name, text: sql, values: params })).rows;
   }
 
   get(p: readonly string[]): Promise<Stored> {
@@ -194,6 +249,13 @@ export class PgStorage implements Storage {
     const client = await this.pool.connect();
     const open: OpenTx = {
       client,
+      // Every process's commits in one order: the order of the change log.
+      sql: ['BEGIN', this.jobsLikely ? LOCK_AND_JOB_IDS : LOCK],
+      idsWithLock: this.jobsLikely,
+      begun: false,
+      broken: null,
+      open: [],
+      jobIds: [],
       changed: [],
       jobs: 0,
       savepoints: 0,
@@ -207,15 +269,15 @@ export class PgStorage implements Storage {
     this.tx = open;
     let broken: Error | undefined;
     try {
-      // Every process's commits in one order: the order of the change log.
-      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${LOCK_CLASS}, ${LOCKS.treeWrites})`);
       const result = await fn(this.txApi);
-      await this.flushIndex(open);
-      await client.query(this.commitText(open));
+      this.stageIndex(open);
+      // The queued writes, the change-log row and COMMIT: one round trip.
+      if (open.begun || open.sql.length > 2) await this.send(open, this.commitText(open));
+      this.jobsLikely = open.jobs > 0;
       if (open.rows >= BULK_ROWS) this.refreshStatistics();
       return result;
     } catch (err) {
-      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      if (open.begun) await client.query('ROLLBACK').catch((e: Error) => (broken = e));
       throw err;
     } finally {
       this.tx = null;
@@ -286,23 +348,68 @@ export class PgStorage implements Storage {
     await this.h.release();
   }
 
-  /** Forgets the subtrees a write at `id` changes: those at, above and below it. */
-  private wrote(t: OpenTx, id: string): void {
-    for (const k of t.trees.keys())
-      if (k === '/' || id === '/' || k === id || k.startsWith(id + '/') || id.startsWith(k + '/'))
-        t.trees.delete(k);
-  }
-
   private need(): OpenTx {
     if (!this.tx) throw new Error('no transaction is open');
     return this.tx;
   }
 
-  /** A statement in the open transaction; one that reads or changes the index goes after the entries waiting. */
-  private async run<R extends object>(sql: string, params: unknown[], index = false): Promise<R[]> {
-    const t = this.need();
-    if (index) await this.flushIndex(t);
-    return (await t.client.query<R>(sql, params)).rows;
+  /**
+   * Sends the queued statements followed by `last` in one message and answers the rows of `last`.
+   * Open savepoints are written in at their places first, so that undoing one still can.
+   */
+  private async send<R extends object>(t: OpenTx, last: string): Promise<R[]> {
+    if (t.broken) throw t.broken;
+    for (let i = t.open.length - 1; i >= 0; i--) {
+      const sp = t.open[i]!;
+      if (sp.sent) continue;
+      t.sql.splice(sp.mark, 0, `SAVEPOINT ${sp.name}`);
+      sp.sent = true;
+    }
+    t.sql.push(last);
+    const text = t.sql.join(';\n');
+    t.sql = [];
+    const first = !t.begun;
+    t.begun = true;
+    try {
+      const res = (await t.client.query(text)) as unknown as pg.QueryResult<R> | Array<pg.QueryResult<R>>;
+      const all = Array.isArray(res) ? res : [res];
+      if (first && t.idsWithLock) t.jobIds = takeIds(all[1]!.rows as unknown as Array<{ id: string }>);
+      return all[all.length - 1]!.rows;
+    } catch (err) {
+      t.broken = err as Error;
+      throw err;
+    }
+  }
+
+  /** A read in the open transaction, after the writes queued before it. */
+  private select<R extends object>(index = false): Select<R> {
+    return (sql, params) => {
+      const t = this.need();
+      if (index) this.stageIndex(t);
+      return this.send<R>(t, inline(sql, params));
+    };
+  }
+
+  private stage(t: OpenTx, sql: string, params: readonly unknown[] = []): void {
+    if (t.broken) throw t.broken;
+    t.sql.push(inline(sql, params));
+  }
+
+  /** Queues the waiting index entries as statements. */
+  private stageIndex(t: OpenTx): void {
+    if (t.pendingIndex.size === 0) return;
+    const rows = [...t.pendingIndex.values()];
+    t.rows += rows.length;
+    t.pendingIndex.clear();
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT)
+      t.sql.push(INDEX_UPSERT.replace('%', valuesList(rows.slice(i, i + ROWS_PER_INSERT))));
+  }
+
+  private stageRows(t: OpenTx, rows: Array<[string, Buffer, string, string | null]>): void {
+    if (t.broken) throw t.broken;
+    t.rows += rows.length;
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT)
+      t.sql.push(NODE_UPSERT.replace('%', valuesList(rows.slice(i, i + ROWS_PER_INSERT))));
   }
 
   private known(t: OpenTx, p: readonly string[]): NodeInfo | undefined {
@@ -317,56 +424,63 @@ export class PgStorage implements Storage {
     t.nodes.set(id, { info, step: ++t.step });
   }
 
-  private async flushIndex(t: OpenTx): Promise<void> {
-    if (t.pendingIndex.size === 0) return;
-    const rows = [...t.pendingIndex.values()];
-    t.rows += rows.length;
-    t.pendingIndex.clear();
-    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-      const part = rows.slice(i, i + ROWS_PER_INSERT);
-      await t.client.query(
-        `INSERT INTO idx (parent, field, sk, sv, key)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::bytea[], $5::text[])
-         ON CONFLICT (parent, field, sk) DO UPDATE SET sv = excluded.sv, key = excluded.key`,
-        [0, 1, 2, 3, 4].map((col) => part.map((r) => r[col])),
-      );
+  /** A kept subtree at or above `p`, with the segments from it down to `p`. */
+  private cachedAbove(t: OpenTx, p: readonly string[]): { tree: CachedTree; rel: string[] } | null {
+    for (let i = p.length; i >= 0; i--) {
+      const tree = t.trees.get(pathText(p.slice(0, i)));
+      if (tree) return { tree, rel: p.slice(i) };
     }
+    return null;
   }
 
-  private async insertRows(rows: Array<[string, Buffer, string, string | null]>): Promise<void> {
-    this.need().rows += rows.length;
-    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-      const part = rows.slice(i, i + ROWS_PER_INSERT);
-      await this.run(
-        `INSERT INTO nodes (parent, sk, key, value)
-         SELECT * FROM unnest($1::text[], $2::bytea[], $3::text[], $4::text[])
-         ON CONFLICT (parent, sk) DO UPDATE SET key = excluded.key, value = excluded.value`,
-        [0, 1, 2, 3].map((col) => part.map((r) => r[col])),
-      );
+  /** Brings the kept subtrees up to date with a write at `p`. */
+  private patchTrees(
+    t: OpenTx,
+    p: readonly string[],
+    write: 'put' | 'branch' | 'remove',
+    value: Stored = null,
+  ) {
+    for (const e of t.trees.values()) {
+      const rel = below(e.segs, p);
+      if (rel) {
+        e.value =
+          write === 'branch'
+            ? withBranch(e.value, rel)
+            : withValue(e.value, rel, write === 'put' ? value : null);
+        continue;
+      }
+      const inner = below(p, e.segs);
+      if (inner && write !== 'branch') e.value = write === 'put' ? valueAt(value, inner) : null;
     }
   }
 
   private readonly txApi: StorageTx = {
     get: async (p) => {
       const t = this.need();
-      const id = pathText(p);
-      if (t.trees.has(id)) return t.trees.get(id)!;
-      const v = await getTree((sql, params) => this.run<Row>(sql, params), p);
+      const hit = this.cachedAbove(t, p);
+      if (hit) return valueAt(hit.tree.value, hit.rel);
+      const value = await getTree(this.select<Row>(), p);
       if (t.trees.size >= 256) t.trees.clear();
-      t.trees.set(id, v);
-      return v;
+      t.trees.set(pathText(p), { segs: [...p], value });
+      return value;
     },
     node: async (p) => {
       const t = this.need();
       const id = pathText(p);
       const cached = p.length ? this.known(t, p) : undefined;
       if (cached !== undefined) return cached;
-      const info = await nodeInfo((sql, params) => this.run<Row>(sql, params), p);
+      const hit = this.cachedAbove(t, p);
+      if (hit && hit.rel.length) {
+        const v = rawAt(hit.tree.value, hit.rel);
+        if (v === undefined || v === null) return null;
+        return typeof v === 'object' ? 'branch' : { leaf: v };
+      }
+      const info = await nodeInfo(this.select<Row>(), p);
       if (p.length) this.learn(t, id, info);
       return info;
     },
-    childKeys: (p, r) => childKeys((sql, params) => this.run<{ key: string }>(sql, params), p, r),
-    indexKeys: (p, f, r) => indexKeys((sql, params) => this.run<{ key: string }>(sql, params, true), p, f, r),
+    childKeys: (p, r) => childKeys(this.select<{ key: string }>(), p, r),
+    indexKeys: (p, f, r) => indexKeys(this.select<{ key: string }>(true), p, f, r),
     putTree: async (p, value) => {
       if (p.length === 0 && typeof value !== 'object') throw new Error('the root holds only children');
       const rows: Array<[string, Buffer, string, string | null]> = [];
@@ -390,9 +504,9 @@ export class PgStorage implements Storage {
         }
       }
       const t = this.need();
+      this.stageRows(t, rows);
       t.changed.push(pathText(p));
-      this.wrote(t, pathText(p));
-      await this.insertRows(rows);
+      this.patchTrees(t, p, 'put', value);
       for (const [dir, , key, v] of rows)
         this.learn(
           t,
@@ -402,33 +516,36 @@ export class PgStorage implements Storage {
     },
     putBranch: async (p) => {
       if (p.length === 0) return;
-      const key = p[p.length - 1]!;
-      await this.insertRows([[dirText(p.slice(0, -1)), keySortKey(key), key, null]]);
       const t = this.need();
+      const key = p[p.length - 1]!;
+      this.stageRows(t, [[dirText(p.slice(0, -1)), keySortKey(key), key, null]]);
       this.learn(t, pathText(p), 'branch');
-      this.wrote(t, pathText(p));
+      this.patchTrees(t, p, 'branch');
     },
     removeTree: async (p) => {
       const t = this.need();
       const id = pathText(p);
       t.changed.push(id);
-      this.wrote(t, id);
+      this.patchTrees(t, p, 'remove');
       if (p.length === 0) {
         t.nodes.clear();
-        await this.run('DELETE FROM nodes', []);
+        this.stage(t, 'DELETE FROM nodes');
         return;
       }
       t.removedAt.set(id, ++t.step);
       this.learn(t, id, null);
-      await this.run('DELETE FROM nodes WHERE (parent = $1 AND sk = $2) OR (parent >= $3 AND parent < $4)', [
+      this.stage(t, 'DELETE FROM nodes WHERE (parent = $1 AND sk = $2) OR (parent >= $3 AND parent < $4)', [
         dirText(p.slice(0, -1)),
         keySortKey(p[p.length - 1]!),
         dirText(p),
         dirEnd(p),
       ]);
     },
-    hasChildren: async (p) =>
-      (await this.run('SELECT 1 FROM nodes WHERE parent = $1 LIMIT 1', [dirText(p)])).length > 0,
+    hasChildren: async (p) => {
+      const hit = this.cachedAbove(this.need(), p);
+      if (hit) return hasChildrenAt(hit.tree.value, hit.rel);
+      return (await this.select()('SELECT 1 FROM nodes WHERE parent = $1 LIMIT 1', [dirText(p)])).length > 0;
+    },
     putIndex: async (parent, field, key, sv) => {
       const sk = keySortKey(key);
       const dir = dirText(parent);
@@ -441,23 +558,37 @@ export class PgStorage implements Storage {
       ]);
     },
     removeIndex: async (parent, field, key) => {
-      await this.run(
-        'DELETE FROM idx WHERE parent = $1 AND field = $2 AND sk = $3',
-        [dirText(parent), field, keySortKey(key)],
-        true,
-      );
+      const t = this.need();
+      this.stageIndex(t);
+      this.stage(t, 'DELETE FROM idx WHERE parent = $1 AND field = $2 AND sk = $3', [
+        dirText(parent),
+        field,
+        keySortKey(key),
+      ]);
     },
     removeIndexUnder: async (p, field) => {
-      await this.run(
-        'DELETE FROM idx WHERE field = $1 AND (parent = $2 OR (parent >= $3 AND parent < $4))',
-        [field, dirText(p), dirText(p), dirEnd(p)],
-        true,
-      );
+      const t = this.need();
+      this.stageIndex(t);
+      this.stage(t, 'DELETE FROM idx WHERE field = $1 AND (parent = $2 OR (parent >= $3 AND parent < $4))', [
+        field,
+        dirText(p),
+        dirText(p),
+        dirEnd(p),
+      ]);
     },
     addJob: async (job: NewJob) => {
-      const rows = await this.run<{ id: string }>(
-        'INSERT INTO jobs (name, path, params, before, after, uid) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+      const t = this.need();
+      if (t.jobIds.length === 0) {
+        // Drawn under the write lock, so ids still follow the commit order.
+        t.jobIds = takeIds(await this.send<{ id: string }>(t, DRAW_JOB_IDS));
+      }
+      const id = t.jobIds.shift()!;
+      this.stage(
+        t,
+        `INSERT INTO jobs (id, name, path, params, before, after, uid) OVERRIDING SYSTEM VALUE
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
         [
+          id,
           job.name,
           job.path,
           JSON.stringify(job.params),
@@ -466,25 +597,83 @@ export class PgStorage implements Storage {
           job.uid,
         ],
       );
-      this.need().jobs++;
-      return Number(rows[0]!.id);
+      t.jobs++;
+      return id;
     },
     removeJob: async (id) => {
-      await this.run('DELETE FROM jobs WHERE id = $1', [id]);
+      this.stage(this.need(), 'DELETE FROM jobs WHERE id = $1', [id]);
     },
     setMeta: async (key, value) => {
-      await this.run(
+      this.stage(
+        this.need(),
         'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
         [key, value],
       );
     },
+    prefetch: async (paths) => {
+      const t = this.need();
+      const targets: Array<{ segs: readonly string[]; tree: boolean }> = [];
+      const seen = new Set<string>();
+      for (const p of paths.slice(0, PREFETCH_MAX)) {
+        if (p.length === 0 || this.cachedAbove(t, p)) continue;
+        for (let i = 1; i <= p.length; i++) {
+          const segs = p.slice(0, i);
+          const id = pathText(segs);
+          if (seen.has(id) || (i < p.length && this.known(t, segs) !== undefined)) continue;
+          seen.add(id);
+          targets.push({ segs, tree: i === p.length });
+        }
+      }
+      if (targets.length === 0) return;
+      const col = (f: (x: { segs: readonly string[]; tree: boolean }) => unknown, type: string) =>
+        `ARRAY[${targets.map((x) => literal(f(x))).join(', ')}]::${type}[]`;
+      const rows = await this.send<Row & { n: string }>(
+        t,
+        `SELECT q.n::text AS n, x.parent, x.key, x.value
+         FROM unnest(${col((x) => dirText(x.segs.slice(0, -1)), 'text')}, ${col((x) => keySortKey(x.segs[x.segs.length - 1]!), 'bytea')},
+                     ${col((x) => (x.tree ? dirText(x.segs) : null), 'text')}, ${col((x) => (x.tree ? dirEnd(x.segs) : null), 'text')})
+              WITH ORDINALITY AS q(dir, sk, lo, hi, n)
+         CROSS JOIN LATERAL (
+           SELECT parent, sk, key, value FROM nodes WHERE parent = q.dir COLLATE "C" AND sk = q.sk
+           UNION ALL
+           SELECT parent, sk, key, value FROM nodes WHERE parent >= q.lo COLLATE "C" AND parent < q.hi COLLATE "C"
+         ) x
+         ORDER BY q.n, x.parent, x.sk`,
+      );
+      const byTarget = new Map<number, Row[]>();
+      for (const r of rows) {
+        const n = Number(r.n) - 1;
+        let list = byTarget.get(n);
+        if (!list) byTarget.set(n, (list = []));
+        list.push(r);
+      }
+      targets.forEach((x, n) => {
+        const list = byTarget.get(n) ?? [];
+        const self = list[0];
+        const present = !!self && self.parent === dirText(x.segs.slice(0, -1));
+        const info: NodeInfo = !present
+          ? null
+          : self.value === null
+            ? 'branch'
+            : { leaf: JSON.parse(self.value) as string | number | boolean };
+        this.learn(t, pathText(x.segs), info);
+        if (!x.tree) return;
+        const value: Stored = !present
+          ? null
+          : self.value !== null
+            ? (JSON.parse(self.value) as Stored)
+            : build(dirText(x.segs), list.slice(1));
+        t.trees.set(pathText(x.segs), { segs: x.segs, value });
+      });
+    },
     savepoint: async (fn) => {
       const t = this.need();
+      // Entries waiting belong to the work before this point.
+      this.stageIndex(t);
       // Names are never reused, so savepoints need no release: the commit ends them all.
-      const name = `sp${++t.savepoints}`;
+      const sp: OpenSavepoint = { name: `sp${++t.savepoints}`, mark: t.sql.length, sent: false };
       const marks = { changed: t.changed.length, jobs: t.jobs };
-      // Entries waiting belong to the work before this point: write them first.
-      await this.run(`SAVEPOINT ${name}`, [], true);
+      t.open.push(sp);
       try {
         return await fn();
       } catch (err) {
@@ -493,14 +682,22 @@ export class PgStorage implements Storage {
         t.nodes.clear();
         t.removedAt.clear();
         t.trees.clear();
-        await t.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        if (t.broken) throw err;
+        // Not sent yet: its statements are simply dropped. Sent: what it queued since is dropped too.
+        if (sp.sent) t.sql = [`ROLLBACK TO SAVEPOINT ${sp.name}`];
+        else t.sql.length = sp.mark;
         t.changed.length = marks.changed;
         t.jobs = marks.jobs;
         throw err;
+      } finally {
+        t.open.splice(t.open.indexOf(sp), 1);
       }
     },
   };
 }
+
+const takeIds = (rows: Array<{ id: string }>): number[] =>
+  rows.map((r) => Number(r.id)).sort((a, b) => a - b);
 
 type Select<R> = (sql: string, params: unknown[]) => Promise<R[]>;
 

@@ -7,6 +7,7 @@ import { streamGuests } from '../support/write-stream.js';
 import { POSTGRES_SKIP_REASON, postgresServerOptions, sqlOn, usePostgres } from '../support/postgres.js';
 import { eventually as retryUntil } from '../support/eventually.js';
 import { startServer, type TestServer } from '../support/server.js';
+import { readOnce, signedInClient } from '../reliability/support/raw-db.js';
 
 // Two processes hand work to each other through the database, which takes longer than one.
 const eventually = (check: () => Promise<void>, ms = 30_000) => retryUntil(check, ms, 100);
@@ -71,6 +72,40 @@ describe.skipIf(!!POSTGRES_SKIP_REASON)('two server processes on one PostgreSQL'
     for (const keys of lists) expect(keys).toEqual(order.slice(0, keys.length));
     const ns = records.filter((r): r is number => typeof r === 'number' && r <= 0);
     for (let i = 1; i < ns.length; i++) expect(ns[i]!).toBeLessThan(ns[i - 1]!);
+  }, 120_000);
+
+  it('a delivery on either process, local or crossing, is already visible to a fresh read on both', async () => {
+    const { first, second } = await twoProcesses();
+    const readers = [
+      await signedInClient(first, 'admin', { keep: false }),
+      await signedInClient(second, 'admin'),
+    ];
+    const checks: Array<Promise<string[]>> = [];
+    let collecting = true;
+    // Each delivery: the keys it holds that a fresh read through either process lacks.
+    const onDelivery = (keys: string[]) =>
+      checks.push(
+        Promise.all(readers.map((r) => readOnce(r, '/guests/ana'))).then((reads) =>
+          reads.flatMap((v, i) => keys.filter((k) => !(k in ((v ?? {}) as object))).map((k) => `${i}:${k}`)),
+        ),
+      );
+    for (const at of [first, second]) {
+      const watcher = await client(at, 'ana');
+      subs.push(
+        watcher.db.list('/guests/ana').subscribe((items) => {
+          if (collecting && items.length) onDelivery(items.map((g) => g.$key));
+        }),
+      );
+    }
+    const writer = await client(second, 'ana');
+    // Many writes at once: they are committed in groups.
+    const stream = streamGuests(writer.db, 'ana', 16);
+    await stream.reach(400);
+    stream.stop();
+    await eventually(async () => expect(checks.length).toBeGreaterThan(20));
+    collecting = false;
+    expect((await Promise.all(checks)).flat()).toEqual([]);
+    for (const r of readers) r.close();
   }, 120_000);
 
   it('killing the second loses no acknowledged write and leaves no derived work undone', async () => {
