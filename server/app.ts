@@ -10,13 +10,28 @@ import { openFileStore, registerFiles } from './files/index.js';
 import { registerAuth } from './auth/index.js';
 import { registerBackend } from './backend/index.js';
 import { seedDemoReference } from './reference/seed.js';
+import { registerHealth } from './http/health.js';
 
 export interface VelariaServer {
   http: FastifyInstance;
   config: Config;
   /** Address to open, once listening. */
   url: string;
-  close(): Promise<void>;
+  /** Graceful stop: no new work, running work finishes (bounded by SHUTDOWN_GRACE_MS), then storage closes. */
+  close(): Promise<DrainReport>;
+}
+
+/** What a graceful stop waited for. */
+export interface DrainReport {
+  /** Database sockets closed with a restart code once their writes were answered. */
+  sockets: number;
+  /** Database writes answered after the stop began. */
+  writes: number;
+  /** HTTP requests still running when the stop began (and allowed to finish). */
+  requests: number;
+  /** Whether the grace period ran out and connections were cut. */
+  cut: boolean;
+  ms: number;
 }
 
 /** Builds the whole backend in one process: app files, realtime database, files, auth. */
@@ -48,7 +63,16 @@ export async function createServer(config: Config): Promise<VelariaServer> {
   registerBackend(ctx);
   await seedDemoReference(ctx);
 
-  http.get('/health', async () => ({ status: 'ok', uptime: Math.round(process.uptime()) }));
+  let draining = false;
+  let running = 0;
+  http.addHook('onRequest', async () => void running++);
+  http.addHook('onResponse', async () => void running--);
+  registerHealth(http, {
+    checks: { database: () => db.ping() },
+    jobs: () => db.jobState(),
+    draining: () => draining,
+    timeoutMs: config.readyTimeoutMs,
+  });
 
   await registerStaticApp(http, config.appDir);
 
@@ -63,12 +87,26 @@ export async function createServer(config: Config): Promise<VelariaServer> {
     config,
     url: `http://${host}:${port}/`,
     async close() {
-      for (const c of closers.reverse()) await c();
-      // A download still streaming must not hold the shutdown forever.
-      const grace = setTimeout(() => http.server.closeAllConnections(), 3000);
+      const began = Date.now();
+      draining = true;
+      const requests = running;
+      let cut = false;
+      // Past the grace period, whatever still runs is cut: uploads not yet answered were never acknowledged.
+      const grace = setTimeout(() => {
+        cut = true;
+        http.server.closeAllConnections();
+        db.realtime.terminate();
+      }, config.shutdownGraceMs);
       grace.unref();
-      await http.close();
+      // Fastify stops accepting connections and answers 503 to new requests at once, and resolves
+      // when the running ones are answered; the sockets closing with 1012 let it finish.
+      const httpClosed = http.close();
+      const ws = await db.realtime.drain();
+      await httpClosed;
       clearTimeout(grace);
+      // Storage goes last: nothing can reach it any more.
+      for (const c of closers.reverse()) await c();
+      return { ...ws, requests, cut, ms: Date.now() - began };
     },
   };
 }

@@ -35,6 +35,10 @@ export interface Config {
   /** Largest image and video accepted by the file store, in bytes. */
   maxImageBytes: number;
   maxVideoBytes: number;
+  /** How long a graceful stop waits for running requests and database writes before cutting them. */
+  shutdownGraceMs: number;
+  /** Bound of one storage round trip in the readiness check. */
+  readyTimeoutMs: number;
 }
 
 export interface MailSettings {
@@ -219,5 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     maxImageBytes: intSetting(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxVideoBytes: intSetting(env, 'MAX_VIDEO_BYTES', 60 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+    shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    readyTimeoutMs: intSetting(env, 'READY_TIMEOUT_MS', 2000, 10, 60_000),
   };
 }

@@ -14,12 +14,20 @@ async function main(): Promise<void> {
   }
   const server = await createServer(config);
   console.log(`Velaria is running at ${server.url} (data in ${config.dataDir})`);
-  const stop = async () => {
-    await server.close();
+  let stopping = false;
+  const stop = async (signal: string) => {
+    // A second signal while draining means "now".
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`Velaria is stopping (${signal})`);
+    const r = await server.close();
+    console.log(
+      `Velaria stopped after ${r.ms} ms: ${r.requests} requests, ${r.writes} database writes and ${r.sockets} database connections drained${r.cut ? ', the rest cut at the end of the grace period' : ''}`,
+    );
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 main().catch((err) => {

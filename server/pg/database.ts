@@ -25,6 +25,8 @@ export interface SharedDatabase {
   feed: ChangeFeed;
   start(): void;
   close(): Promise<void>;
+  ping(): Promise<void>;
+  jobState(): 'running' | 'standby' | 'stopped';
 }
 
 /** A name for this process in the change log, unique across machines and restarts. */
@@ -75,6 +77,11 @@ export async function openSharedDatabase(
       triggers,
       feed: f,
       start: () => triggers.start(),
+      async ping() {
+        if (closed) throw new Error('the database is closed');
+        await storage.getMeta('ping');
+      },
+      jobState: () => (closed ? 'stopped' : triggers.running ? 'running' : 'standby'),
       async close() {
         if (closed) return;
         closed = true;
