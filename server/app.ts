@@ -11,6 +11,9 @@ import { registerAuth } from './auth/index.js';
 import { registerBackend } from './backend/index.js';
 import { seedDemoReference } from './reference/seed.js';
 import { registerHealth } from './http/health.js';
+import { ConfigError } from './config.js';
+import { assertSharedSecret } from './pg/secret-check.js';
+import { listenFault, storageFault } from './ops/start-faults.js';
 
 export interface VelariaServer {
   http: FastifyInstance;
@@ -36,16 +39,23 @@ export interface DrainReport {
 
 /** Builds the whole backend in one process: app files, realtime database, files, auth. */
 export async function createServer(config: Config): Promise<VelariaServer> {
-  const http = Fastify({ logger: { level: process.env['LOG_LEVEL'] ?? 'warn' }, bodyLimit: 1024 * 1024 });
+  const http = Fastify({ logger: { level: config.logLevel }, bodyLimit: 1024 * 1024 });
   const closers: Array<() => Promise<void> | void> = [];
 
   registerCors(http, config.corsOrigins);
 
-  const tokens = createTokenService(loadSecret(config.authSecret, config.dataDir, 'auth-secret'));
-  void tokens;
+  const secret = loadSecret(config.authSecret, config.dataDir, 'auth-secret');
+  const tokens = createTokenService(secret);
 
-  const db = await serveDatabase({ config, http, tokens });
+  const db = await serveDatabase({ config, http, tokens }).catch((err: unknown) => {
+    throw config.databaseUrl ? storageFault('DATABASE_URL', err) : err;
+  });
   closers.push(() => db.close());
+  if (config.databaseUrl)
+    await assertSharedSecret(config.databaseUrl, secret).catch(async (err: unknown) => {
+      await db.close();
+      throw err instanceof ConfigError ? err : storageFault('DATABASE_URL', err);
+    });
 
   // What the parts of the server share; each part adds its own member.
   const files = openFileStore(config, http);
@@ -78,7 +88,12 @@ export async function createServer(config: Config): Promise<VelariaServer> {
 
   // Every trigger is registered by now; jobs left from an earlier run start here.
   db.start();
-  await http.listen({ port: config.port, host: config.host });
+  try {
+    await http.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    for (const c of closers.reverse()) await c();
+    throw listenFault(config, err);
+  }
   const addr = http.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

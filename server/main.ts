@@ -12,7 +12,17 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const server = await createServer(config);
+  let server;
+  try {
+    server = await createServer(config);
+  } catch (err) {
+    // Faults of the setup (a setting, a storage file) get one line, not a stack trace.
+    if (err instanceof ConfigError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
   console.log(`Velaria is running at ${server.url} (data in ${config.dataDir})`);
   let stopping = false;
   const stop = async (signal: string) => {
