@@ -14,6 +14,7 @@ import { registerHealth } from './http/health.js';
 import { ConfigError } from './config.js';
 import { assertSharedSecret } from './pg/secret-check.js';
 import { listenFault, storageFault } from './ops/start-faults.js';
+import { checkStorageFiles, secureDataFolder } from './ops/storage-files.js';
 
 export interface VelariaServer {
   http: FastifyInstance;
@@ -43,6 +44,8 @@ export async function createServer(config: Config): Promise<VelariaServer> {
   const closers: Array<() => Promise<void> | void> = [];
 
   registerCors(http, config.corsOrigins);
+  secureDataFolder(config.dataDir);
+  checkStorageFiles(config.dataDir);
 
   const secret = loadSecret(config.authSecret, config.dataDir, 'auth-secret');
   const tokens = createTokenService(secret);

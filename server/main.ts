@@ -1,6 +1,9 @@
 import { ConfigError, loadConfig } from './config.js';
 import { createServer } from './app.js';
 
+// Every file this process makes (storage, uploads, mail copies) is the owner's alone.
+process.umask(0o077);
+
 async function main(): Promise<void> {
   let config;
   try {

@@ -26,6 +26,9 @@ function help(): string {
   return `Usage: npm run admin -- <verb> ...\n\n${lines.join('\n')}\n`;
 }
 
+// Files the command makes in DATA_DIR are the owner's alone, as the server's are.
+process.umask(0o077);
+
 async function main(): Promise<number> {
   const [name, ...rest] = process.argv.slice(2);
   if (!name || name === 'help' || name === '--help') {
