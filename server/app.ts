@@ -15,6 +15,7 @@ import { ConfigError } from './config.js';
 import { assertSharedSecret } from './pg/secret-check.js';
 import { listenFault, storageFault } from './ops/start-faults.js';
 import { checkStorageFiles, secureDataFolder } from './ops/storage-files.js';
+import { makeFileAddressesPortable } from './files/portable-addresses.js';
 
 export interface VelariaServer {
   http: FastifyInstance;
@@ -88,6 +89,13 @@ export async function createServer(config: Config): Promise<VelariaServer> {
   });
 
   await registerStaticApp(http, config.appDir);
+
+  const rewritten = await makeFileAddressesPortable(
+    db.admin,
+    db.meta,
+    async (p, token) => (await files.forDownload(p, token)) !== null,
+  );
+  if (rewritten) http.log.warn(`${rewritten} stored download addresses made portable`);
 
   // Every trigger is registered by now; jobs left from an earlier run start here.
   db.start();

@@ -43,6 +43,20 @@ export interface DatabaseHandle {
   ping(): Promise<void>;
   /** What this process does with derived work: runs it, waits to take over from another, or neither yet. */
   jobState(): JobState;
+  /** Small facts about the stored data itself (which one-time upgrades ran); call before serving. */
+  meta: MetaAccess;
+}
+
+export interface MetaAccess {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export function metaOf(storage: Storage): MetaAccess {
+  return {
+    get: (key) => storage.getMeta(key),
+    set: (key, value) => storage.transaction((tx) => tx.setMeta(key, value)),
+  };
 }
 
 export type JobState = 'running' | 'standby' | 'stopped' | 'not-started';
@@ -61,8 +75,8 @@ export async function createDatabase(opts: DatabaseOptions = {}): Promise<Databa
       },
       adminDb,
     );
-    const { admin, triggers, engine, start, close, ping, jobState } = shared;
-    return { admin, triggers, engine, start, close, ping, jobState };
+    const { admin, triggers, engine, start, close, ping, jobState, meta } = shared;
+    return { admin, triggers, engine, start, close, ping, jobState, meta };
   }
   const storage =
     opts.storage ??
@@ -88,6 +102,7 @@ export async function createDatabase(opts: DatabaseOptions = {}): Promise<Databa
       await storage.getMeta('ping');
     },
     jobState: () => worker.state,
+    meta: metaOf(storage),
     async close() {
       if (closed) return;
       closed = true;

@@ -27,6 +27,7 @@ export interface SharedDatabase {
   close(): Promise<void>;
   ping(): Promise<void>;
   jobState(): 'running' | 'standby' | 'stopped';
+  meta: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
 }
 
 /** A name for this process in the change log, unique across machines and restarts. */
@@ -82,6 +83,10 @@ export async function openSharedDatabase(
         await storage.getMeta('ping');
       },
       jobState: () => (closed ? 'stopped' : triggers.running ? 'running' : 'standby'),
+      meta: {
+        get: (key) => storage.getMeta(key),
+        set: (key, value) => storage.transaction((tx) => tx.setMeta(key, value)),
+      },
       async close() {
         if (closed) return;
         closed = true;
