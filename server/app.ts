@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerStaticApp } from './http/static-app.js';
 import { registerCors } from './http/cors.js';
@@ -16,6 +16,7 @@ import { assertSharedSecret } from './pg/secret-check.js';
 import { listenFault, storageFault } from './ops/start-faults.js';
 import { checkStorageFiles, secureDataFolder } from './ops/storage-files.js';
 import { makeFileAddressesPortable } from './files/portable-addresses.js';
+import { createLog } from './ops/log.js';
 
 export interface VelariaServer {
   http: FastifyInstance;
@@ -40,8 +41,14 @@ export interface DrainReport {
 }
 
 /** Builds the whole backend in one process: app files, realtime database, files, auth. */
-export async function createServer(config: Config): Promise<VelariaServer> {
-  const http = Fastify({ logger: { level: config.logLevel }, bodyLimit: 1024 * 1024 });
+export async function createServer(
+  config: Config,
+  logs = createLog(config.logLevel),
+): Promise<VelariaServer> {
+  const http: FastifyInstance = Fastify({
+    loggerInstance: logs.log as FastifyBaseLogger,
+    bodyLimit: 1024 * 1024,
+  }) as unknown as FastifyInstance;
   const closers: Array<() => Promise<void> | void> = [];
 
   registerCors(http, config.corsOrigins);
