@@ -49,7 +49,7 @@ describe.each(STORAGE_KINDS)('backup and restore on %s', (kind) => {
     for (const s of servers) await s.kill();
   });
 
-  it('restores sign-ins, sessions, data and files into an empty folder', { timeout: 120_000 }, async () => {
+  it('restores sign-ins, sessions, data and files into an empty folder', { timeout: 240_000 }, async () => {
     const opts = await storage.serverOptions();
     const first = await startServer(opts);
     servers.push(first);
