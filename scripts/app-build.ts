@@ -6,7 +6,14 @@ const root = path.resolve(import.meta.dirname, '..');
 /** Build folder; helpers working side by side use their own (VELARIA_BUILD_DIR=dist/mine). */
 export const buildDir = path.resolve(root, process.env['VELARIA_BUILD_DIR'] || 'dist/app');
 const output = path.join(buildDir, 'browser/index.html');
-const inputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'ngsw-config.json'];
+const inputs = [
+  'src',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'package-lock.json',
+  'ngsw-config.json',
+];
 
 function newestMtime(p: string): number {
   if (!fs.existsSync(p)) return 0;

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerStaticApp } from './http/static-app.js';
 import { registerCors } from './http/cors.js';
@@ -11,31 +11,64 @@ import { openFileStore, registerFiles } from './files/index.js';
 import { registerAuth } from './auth/index.js';
 import { registerBackend } from './backend/index.js';
 import { seedDemoReference } from './reference/seed.js';
+import { registerHealth } from './http/health.js';
+import { ConfigError } from './config.js';
+import { assertSharedSecret } from './pg/secret-check.js';
+import { listenFault, storageFault } from './ops/start-faults.js';
+import { checkStorageFiles, secureDataFolder } from './ops/storage-files.js';
+import { makeFileAddressesPortable } from './files/portable-addresses.js';
+import { createLog } from './ops/log.js';
 
 export interface VelariaServer {
   http: FastifyInstance;
   config: Config;
   /** Address to open, once listening. */
   url: string;
-  close(): Promise<void>;
+  /** Graceful stop: no new work, running work finishes (bounded by SHUTDOWN_GRACE_MS), then storage closes. */
+  close(): Promise<DrainReport>;
+}
+
+/** What a graceful stop waited for. */
+export interface DrainReport {
+  /** Database sockets closed with a restart code once their writes were answered. */
+  sockets: number;
+  /** Database writes answered after the stop began. */
+  writes: number;
+  /** HTTP requests still running when the stop began (and allowed to finish). */
+  requests: number;
+  /** Whether the grace period ran out and connections were cut. */
+  cut: boolean;
+  ms: number;
 }
 
 /** Builds the whole backend in one process: app files, realtime database, files, auth. */
-export async function createServer(config: Config): Promise<VelariaServer> {
-  const http = Fastify({
-    logger: { level: process.env['LOG_LEVEL'] ?? 'warn' },
+export async function createServer(
+  config: Config,
+  logs = createLog(config.logLevel),
+): Promise<VelariaServer> {
+  const http: FastifyInstance = Fastify({
+    loggerInstance: logs.log as FastifyBaseLogger,
     bodyLimit: 1024 * 1024,
     frameworkErrors,
-  });
+  }) as unknown as FastifyInstance;
   const closers: Array<() => Promise<void> | void> = [];
 
   registerCors(http, config.corsOrigins);
+  secureDataFolder(config.dataDir);
+  checkStorageFiles(config.dataDir);
 
-  const tokens = createTokenService(loadSecret(config.authSecret, config.dataDir, 'auth-secret'));
-  void tokens;
+  const secret = loadSecret(config.authSecret, config.dataDir, 'auth-secret');
+  const tokens = createTokenService(secret);
 
-  const db = await serveDatabase({ config, http, tokens });
+  const db = await serveDatabase({ config, http, tokens }).catch((err: unknown) => {
+    throw config.databaseUrl ? storageFault('DATABASE_URL', err) : err;
+  });
   closers.push(() => db.close());
+  if (config.databaseUrl)
+    await assertSharedSecret(config.databaseUrl, secret).catch(async (err: unknown) => {
+      await db.close();
+      throw err instanceof ConfigError ? err : storageFault('DATABASE_URL', err);
+    });
 
   // What the parts of the server share; each part adds its own member.
   const files = openFileStore(config, http);
@@ -53,13 +86,34 @@ export async function createServer(config: Config): Promise<VelariaServer> {
   registerBackend(ctx);
   await seedDemoReference(ctx);
 
-  http.get('/health', async () => ({ status: 'ok', uptime: Math.round(process.uptime()) }));
+  let draining = false;
+  let running = 0;
+  http.addHook('onRequest', async () => void running++);
+  http.addHook('onResponse', async () => void running--);
+  registerHealth(http, {
+    checks: { database: () => db.ping() },
+    jobs: () => db.jobState(),
+    draining: () => draining,
+    timeoutMs: config.readyTimeoutMs,
+  });
 
   await registerStaticApp(http, config.appDir);
 
+  const rewritten = await makeFileAddressesPortable(
+    db.admin,
+    db.meta,
+    async (p, token) => (await files.forDownload(p, token)) !== null,
+  );
+  if (rewritten) http.log.warn(`${rewritten} stored download addresses made portable`);
+
   // Every trigger is registered by now; jobs left from an earlier run start here.
   db.start();
-  await http.listen({ port: config.port, host: config.host });
+  try {
+    await http.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    for (const c of closers.reverse()) await c();
+    throw listenFault(config, err);
+  }
   const addr = http.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -68,12 +122,26 @@ export async function createServer(config: Config): Promise<VelariaServer> {
     config,
     url: `http://${host}:${port}/`,
     async close() {
-      for (const c of closers.reverse()) await c();
-      // A download still streaming must not hold the shutdown forever.
-      const grace = setTimeout(() => http.server.closeAllConnections(), 3000);
+      const began = Date.now();
+      draining = true;
+      const requests = running;
+      let cut = false;
+      // Past the grace period, whatever still runs is cut: uploads not yet answered were never acknowledged.
+      const grace = setTimeout(() => {
+        cut = true;
+        http.server.closeAllConnections();
+        db.realtime.terminate();
+      }, config.shutdownGraceMs);
       grace.unref();
-      await http.close();
+      // Fastify stops accepting connections and answers 503 to new requests at once, and resolves
+      // when the running ones are answered; the sockets closing with 1012 let it finish.
+      const httpClosed = http.close();
+      const ws = await db.realtime.drain();
+      await httpClosed;
       clearTimeout(grace);
+      // Storage goes last: nothing can reach it any more.
+      for (const c of closers.reverse()) await c();
+      return { ...ws, requests, cut, ms: Date.now() - began };
     },
   };
 }

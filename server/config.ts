@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { cleanEnv } from 'envalid';
+import { SETTINGS, type SettingName } from './settings/schema.js';
 
 /** Settings of one server process, read from the environment. */
 export interface Config {
@@ -44,6 +46,11 @@ export interface Config {
   unpublishedPostsPerUser: number;
   /** Days unreferenced file bytes stay in DATA_DIR/files/quarantine before they are deleted. */
   filesQuarantineDays: number;
+  /** How long a graceful stop waits for running requests and database writes before cutting them. */
+  shutdownGraceMs: number;
+  /** Bound of one storage round trip in the readiness check. */
+  readyTimeoutMs: number;
+  logLevel: string;
 }
 
 export interface MailSettings {
@@ -82,55 +89,11 @@ export class ConfigError extends Error {
   }
 }
 
-function intSetting(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(name, `"${raw}" is not a whole number`);
-  const n = Number(raw.trim());
-  if (n < min || n > max) throw new ConfigError(name, `${n} is outside ${min}..${max}`);
-  return n;
-}
-
-function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (!raw) return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new ConfigError(name, `"${env[name]}" is not true or false`);
-}
-
-function urlSetting(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | undefined {
-  const raw = env[name]?.trim() || fallback;
-  if (!raw) return undefined;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError(name, `"${raw}" is not an address`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new ConfigError(name, `"${raw}" is not http or https`);
-  return raw.replace(/\/+$/, '');
-}
-
-function smtpSetting(env: NodeJS.ProcessEnv): string | undefined {
-  const raw = env['SMTP_URL']?.trim();
-  if (!raw) return undefined;
-  if (!/^smtps?:\/\/[^/]/.test(raw))
-    throw new ConfigError('SMTP_URL', 'expected smtp://host:port or smtps://host:port');
-  return raw;
-}
-
 function writableDir(name: string, dir: string): string {
   const abs = path.resolve(dir);
   try {
-    fs.mkdirSync(abs, { recursive: true });
+    // Accounts, sessions and the signing key live here: owner-only.
+    fs.mkdirSync(abs, { recursive: true, mode: 0o700 });
     fs.accessSync(abs, fs.constants.W_OK);
     const probe = path.join(abs, `.write-probe-${process.pid}`);
     fs.writeFileSync(probe, '');
@@ -141,100 +104,88 @@ function writableDir(name: string, dir: string): string {
   return abs;
 }
 
-function databaseSetting(env: NodeJS.ProcessEnv): string | undefined {
-  const raw = env['DATABASE_URL']?.trim();
-  if (!raw) return undefined;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError('DATABASE_URL', 'expected postgresql://user:password@host:port/database');
+/** Blank values count as unset, except where empty means something (no cross-origin callers). */
+function presentSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of Object.keys(SETTINGS)) {
+    const raw = env[name];
+    if (raw === undefined) continue;
+    if (raw.trim() === '' && name !== 'CORS_ORIGINS') continue;
+    out[name] = raw;
   }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
-    throw new ConfigError('DATABASE_URL', 'expected postgresql://user:password@host:port/database');
-  return raw;
+  return out;
 }
 
-/**
- * Processes sharing one database must sign and check tokens with the same key, so with
- * DATABASE_URL the key comes from the setting, never from one machine's data folder.
- */
-function sharedSecret(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  databaseUrl: string | undefined,
-): string | undefined {
-  const raw = env[name] || undefined;
-  if (databaseUrl) {
-    if (!raw?.trim())
-      throw new ConfigError(
-        name,
-        'must be set when DATABASE_URL is set (every server process needs the same signing key)',
-      );
-    if (raw.trim().length < 32) throw new ConfigError(name, 'must be at least 32 characters long');
-  }
-  return raw;
+/** Settings that only work together. */
+function needsPartner(v: Record<SettingName, unknown>, a: SettingName, b: SettingName): void {
+  if (v[a] !== undefined && v[b] === undefined) throw new ConfigError(b, `must be set when ${a} is set`);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const host = (env['HOST'] ?? '').trim() || '127.0.0.1';
-  const databaseUrl = databaseSetting(env);
-  return {
-    port: intSetting(env, 'PORT', 8080, 0, 65535),
-    host,
-    dataDir: writableDir('DATA_DIR', env['DATA_DIR']?.trim() || './data'),
-    appDir: path.resolve(env['APP_DIR']?.trim() || 'dist/app/browser'),
-    maxFrameBytes: intSetting(env, 'MAX_FRAME_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    dbRateLimit: intSetting(env, 'DB_RATE_LIMIT', 500, 1, 1_000_000),
-    dbHeartbeatMs: intSetting(env, 'DB_HEARTBEAT_MS', 30_000, 100, 3_600_000),
-    authSecret: sharedSecret(env, 'AUTH_SECRET', databaseUrl),
-    databaseUrl,
-    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    seedDemo: boolSetting(env, 'SEED_DEMO', true),
-    corsOrigins: (env['CORS_ORIGINS'] ?? 'capacitor://localhost,https://localhost')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
-    publicUrl: urlSetting(env, 'PUBLIC_URL'),
-    accessTokenSeconds: intSetting(env, 'ACCESS_TOKEN_SECONDS', 15 * 60, 1, 24 * 60 * 60),
-    mail: {
-      smtpUrl: smtpSetting(env),
-      from: env['MAIL_FROM']?.trim() || 'Velaria <nao-responda@velaria.com.br>',
+  const v = cleanEnv(presentSettings(env), SETTINGS, {
+    reporter: ({ errors }) => {
+      const [name, err] = Object.entries(errors)[0] ?? [];
+      if (name) throw new ConfigError(name, (err as Error).message);
     },
+  }) as unknown as Record<SettingName, unknown>;
+  const get = <T>(name: SettingName) => v[name] as T;
+  needsPartner(v, 'GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_SECRET');
+  needsPartner(v, 'GOOGLE_CLIENT_SECRET', 'GOOGLE_CLIENT_ID');
+  needsPartner(v, 'FACEBOOK_CLIENT_ID', 'FACEBOOK_CLIENT_SECRET');
+  needsPartner(v, 'FACEBOOK_CLIENT_SECRET', 'FACEBOOK_CLIENT_ID');
+  const databaseUrl = get<string | undefined>('DATABASE_URL');
+  // Processes sharing one database must sign and check tokens with the same key, so there the
+  // key comes from the setting, never from one machine's data folder.
+  if (databaseUrl && !v.AUTH_SECRET)
+    throw new ConfigError(
+      'AUTH_SECRET',
+      'must be set when DATABASE_URL is set (every server process needs the same signing key)',
+    );
+  return {
+    port: get('PORT'),
+    host: get('HOST'),
+    dataDir: writableDir('DATA_DIR', get('DATA_DIR')),
+    appDir: path.resolve(get<string>('APP_DIR')),
+    maxFrameBytes: get('MAX_FRAME_BYTES'),
+    dbRateLimit: get('DB_RATE_LIMIT'),
+    dbHeartbeatMs: get('DB_HEARTBEAT_MS'),
+    authSecret: get('AUTH_SECRET'),
+    databaseUrl,
+    databasePoolSize: get('DATABASE_POOL_SIZE'),
+    seedDemo: get('SEED_DEMO'),
+    corsOrigins: get('CORS_ORIGINS'),
+    publicUrl: get('PUBLIC_URL'),
+    accessTokenSeconds: get('ACCESS_TOKEN_SECONDS'),
+    mail: { smtpUrl: get('SMTP_URL'), from: get('MAIL_FROM') },
     google: {
-      issuer: urlSetting(env, 'GOOGLE_ISSUER', 'https://accounts.google.com'),
-      clientId: env['GOOGLE_CLIENT_ID']?.trim() || undefined,
-      clientSecret: env['GOOGLE_CLIENT_SECRET']?.trim() || undefined,
+      issuer: get('GOOGLE_ISSUER'),
+      clientId: get('GOOGLE_CLIENT_ID'),
+      clientSecret: get('GOOGLE_CLIENT_SECRET'),
     },
     facebook: {
-      authorizationUrl: urlSetting(
-        env,
-        'FACEBOOK_AUTHORIZATION_URL',
-        'https://www.facebook.com/v21.0/dialog/oauth',
-      ),
-      tokenUrl: urlSetting(env, 'FACEBOOK_TOKEN_URL', 'https://graph.facebook.com/v21.0/oauth/access_token'),
-      userinfoUrl: urlSetting(
-        env,
-        'FACEBOOK_USERINFO_URL',
-        'https://graph.facebook.com/v21.0/me?fields=id,name,email,picture.width(400).height(400)',
-      ),
-      clientId: env['FACEBOOK_CLIENT_ID']?.trim() || undefined,
-      clientSecret: env['FACEBOOK_CLIENT_SECRET']?.trim() || undefined,
+      authorizationUrl: get('FACEBOOK_AUTHORIZATION_URL'),
+      tokenUrl: get('FACEBOOK_TOKEN_URL'),
+      userinfoUrl: get('FACEBOOK_USERINFO_URL'),
+      clientId: get('FACEBOOK_CLIENT_ID'),
+      clientSecret: get('FACEBOOK_CLIENT_SECRET'),
     },
     authLimits: {
-      windowSeconds: intSetting(env, 'AUTH_LIMIT_WINDOW_SECONDS', 15 * 60, 1, 24 * 60 * 60),
-      signInPerAddress: intSetting(env, 'SIGNIN_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
-      signInPerClient: intSetting(env, 'SIGNIN_LIMIT_PER_CLIENT', 50, 1, 1_000_000),
-      lookupPerAddress: intSetting(env, 'LOOKUP_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
-      lookupPerClient: intSetting(env, 'LOOKUP_LIMIT_PER_CLIENT', 200, 1, 1_000_000),
-      resetMailPerAddress: intSetting(env, 'RESET_MAIL_LIMIT_PER_ADDRESS', 3, 1, 1_000_000),
+      windowSeconds: get('AUTH_LIMIT_WINDOW_SECONDS'),
+      signInPerAddress: get('SIGNIN_LIMIT_PER_ADDRESS'),
+      signInPerClient: get('SIGNIN_LIMIT_PER_CLIENT'),
+      lookupPerAddress: get('LOOKUP_LIMIT_PER_ADDRESS'),
+      lookupPerClient: get('LOOKUP_LIMIT_PER_CLIENT'),
+      resetMailPerAddress: get('RESET_MAIL_LIMIT_PER_ADDRESS'),
     },
-    maxImageBytes: intSetting(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    maxVideoBytes: intSetting(env, 'MAX_VIDEO_BYTES', 60 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
-    uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', 2 * 1024 * 1024 * 1024, 1024, 2 ** 50),
-    uploadLimitPerWindow: intSetting(env, 'UPLOAD_LIMIT_PER_WINDOW', 60, 1, 1_000_000),
-    uploadLimitWindowSeconds: intSetting(env, 'UPLOAD_LIMIT_WINDOW_SECONDS', 10 * 60, 1, 24 * 60 * 60),
-    unpublishedPostsPerUser: intSetting(env, 'UNPUBLISHED_POSTS_PER_USER', 5, 1, 10_000),
-    filesQuarantineDays: intSetting(env, 'FILES_QUARANTINE_DAYS', 30, 0, 36_500),
+    maxImageBytes: get('MAX_IMAGE_BYTES'),
+    maxVideoBytes: get('MAX_VIDEO_BYTES'),
+    uploadQuotaBytes: get('UPLOAD_QUOTA_BYTES'),
+    uploadLimitPerWindow: get('UPLOAD_LIMIT_PER_WINDOW'),
+    uploadLimitWindowSeconds: get('UPLOAD_LIMIT_WINDOW_SECONDS'),
+    unpublishedPostsPerUser: get('UNPUBLISHED_POSTS_PER_USER'),
+    filesQuarantineDays: get('FILES_QUARANTINE_DAYS'),
+    shutdownGraceMs: get('SHUTDOWN_GRACE_MS'),
+    readyTimeoutMs: get('READY_TIMEOUT_MS'),
+    logLevel: get('LOG_LEVEL'),
   };
 }

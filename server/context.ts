@@ -55,7 +55,9 @@ export interface Triggers {
 
 /** File store access with administrator rights. */
 export interface FileAdmin {
+  /** Stores the file; answers its portable download address ("/files/…?token=…", the one to keep in records). */
   put(path: string, bytes: Uint8Array, contentType: string): Promise<string>;
+  /** Portable download address of a stored file. */
   downloadURL(path: string): Promise<string>;
   exists(path: string): Promise<boolean>;
   remove(path: string): Promise<void>;

@@ -1,5 +1,5 @@
 import { ConfigError, loadConfig } from '../config.js';
-import { connectAdmin } from './connect.js';
+import { connectAdmin, type AdminConnection } from './connect.js';
 import { UsageError, VERBS, type VerbContext } from './verbs.js';
 
 /** `npm run admin -- <verb> ...`: administrator work on the configured storage. */
@@ -26,6 +26,17 @@ function help(): string {
   return `Usage: npm run admin -- <verb> ...\n\n${lines.join('\n')}\n`;
 }
 
+// Files the command makes in DATA_DIR are the owner's alone, as the server's are.
+process.umask(0o077);
+
+/** For verbs that copy the storage files themselves: opening the database would create them. */
+const noDatabase = {
+  db: new Proxy({} as AdminConnection['db'], {
+    get: () => () => Promise.reject(new Error('this verb has no database connection')),
+  }),
+  close: async () => undefined,
+};
+
 async function main(): Promise<number> {
   const [name, ...rest] = process.argv.slice(2);
   if (!name || name === 'help' || name === '--help') {
@@ -48,7 +59,7 @@ async function main(): Promise<number> {
     throw err;
   }
   const note = (t: string) => void process.stderr.write(`${t}\n`);
-  const conn = await connectAdmin(config, note);
+  const conn = verb.ownsStorage ? noDatabase : await connectAdmin(config, note);
   try {
     const { args, flags } = parse(rest);
     await verb.run({

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openFileStore } from '../files/index.js';
+import { publicBase } from '../auth/public-url.js';
 import { UsageError, type Verb } from './verb.js';
 
 const TYPES: Record<string, string> = {
@@ -38,7 +39,8 @@ export const fileVerbs: Verb[] = [
       }
       const files = openFileStore(config);
       try {
-        out(await files.admin().put(target, bytes, type));
+        // Records keep the portable address; the operator gets one to open.
+        out(`${publicBase(config)}${await files.admin().put(target, bytes, type)}`);
       } finally {
         files.close();
       }

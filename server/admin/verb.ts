@@ -19,6 +19,8 @@ export interface Verb {
   name: string;
   usage: string;
   summary: string;
+  /** Works on the storage files itself: the command opens no database connection for it. */
+  ownsStorage?: boolean;
   run(ctx: VerbContext): Promise<void>;
 }
 

@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ConfigError } from '../config.js';
+
+/** Shortest signing key accepted, from the setting or from the file. */
+export const MIN_SECRET_LENGTH = 32;
 
 /**
  * A signing secret from a setting, or generated once into the data folder (owner-only)
@@ -17,5 +21,12 @@ export function loadSecret(settingValue: string | undefined, dataDir: string, fi
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
   }
-  return new TextEncoder().encode(fs.readFileSync(file, 'utf8').trim());
+  const stored = fs.readFileSync(file, 'utf8').trim();
+  // A damaged or hand-made key file would sign tokens with a guessable key, or with none.
+  if (stored.length < MIN_SECRET_LENGTH)
+    throw new ConfigError(
+      'AUTH_SECRET',
+      `the key file "${file}" holds ${stored.length ? `only ${stored.length} characters` : 'nothing'}; remove it to have a new key generated (every session ends) or put a key of ${MIN_SECRET_LENGTH} characters or more in it`,
+    );
+  return new TextEncoder().encode(stored);
 }

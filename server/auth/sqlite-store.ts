@@ -9,6 +9,7 @@ import {
   type ResetTokenState,
   type RotateResult,
 } from './store.js';
+import { upgradeSqlite } from '../db/sqlite-versions.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -91,7 +92,7 @@ export function openSqliteAuthStore(file: string): AuthStore {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  upgradeSqlite(db, file, [{ version: 1, name: 'accounts', sql: SCHEMA }]);
 
   const q = {
     byUid: db.prepare<[string], AccountSql>('SELECT * FROM accounts WHERE uid = ?'),

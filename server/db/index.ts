@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { AdminDb, QueryItem, QuerySpec, Triggers } from '../context.js';
 import { ADMIN, type AccessPolicy } from './access.js';
@@ -38,7 +39,27 @@ export interface DatabaseHandle {
   start(): void;
   /** Waits for queued writes and running jobs, then closes the storage. */
   close(): Promise<void>;
+  /** One read round trip to the storage; rejects when it cannot be reached. */
+  ping(): Promise<void>;
+  /** What this process does with derived work: runs it, waits to take over from another, or neither yet. */
+  jobState(): JobState;
+  /** Small facts about the stored data itself (which one-time upgrades ran); call before serving. */
+  meta: MetaAccess;
 }
+
+export interface MetaAccess {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export function metaOf(storage: Storage): MetaAccess {
+  return {
+    get: (key) => storage.getMeta(key),
+    set: (key, value) => storage.transaction((tx) => tx.setMeta(key, value)),
+  };
+}
+
+export type JobState = 'running' | 'standby' | 'stopped' | 'not-started';
 
 export const DB_FILE = 'db.sqlite';
 
@@ -54,8 +75,8 @@ export async function createDatabase(opts: DatabaseOptions = {}): Promise<Databa
       },
       adminDb,
     );
-    const { admin, triggers, engine, start, close } = shared;
-    return { admin, triggers, engine, start, close };
+    const { admin, triggers, engine, start, close, ping, jobState, meta } = shared;
+    return { admin, triggers, engine, start, close, ping, jobState, meta };
   }
   const storage =
     opts.storage ??
@@ -68,11 +89,20 @@ export async function createDatabase(opts: DatabaseOptions = {}): Promise<Databa
   const admin = adminDb(engine);
   const worker = new TriggerWorker(engine, admin, log);
   let closed = false;
+  const file = opts.kind === 'memory' || opts.storage ? null : path.join(opts.dataDir ?? './data', DB_FILE);
   return {
     admin,
     triggers: worker,
     engine,
     start: () => worker.start(),
+    async ping() {
+      if (closed) throw new Error('the database is closed');
+      // An open handle still reads a file that was removed or replaced underneath it.
+      if (file) await fs.promises.access(file, fs.constants.R_OK | fs.constants.W_OK);
+      await storage.getMeta('ping');
+    },
+    jobState: () => worker.state,
+    meta: metaOf(storage),
     async close() {
       if (closed) return;
       closed = true;

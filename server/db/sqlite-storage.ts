@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Stored, StoredObject } from './value.js';
 import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from './storage.js';
 import { keySortKey } from './order.js';
+import { upgradeSqlite } from './sqlite-versions.js';
 
 /*
  * Layout: one row per node (leaf value as JSON text, NULL for a branch), keyed by the parent's
@@ -70,7 +71,7 @@ export class SqliteStorage implements Storage {
     // An acknowledged write must survive a crash of the process and of the machine.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 10000');
-    this.db.exec(SCHEMA);
+    upgradeSqlite(this.db, file, [{ version: 1, name: 'tree', sql: SCHEMA }]);
     const db = this.db;
     this.st = {
       node: db.prepare<[string, Buffer], { value: string | null }>(

@@ -34,6 +34,10 @@ export class TriggerWorker implements Triggers {
     this.handlers.set(name, handler);
   }
 
+  get state(): 'running' | 'stopped' | 'not-started' {
+    return this.stopped ? 'stopped' : this.started ? 'running' : 'not-started';
+  }
+
   /** Starts running jobs, the ones left from an earlier run first. */
   start(): void {
     if (this.started) return;

@@ -49,6 +49,7 @@ function pathOf(req: FastifyRequest, prefix: string): string {
 const describe = (files: FileStoreCore, m: FileMeta) => ({
   path: m.path,
   downloadURL: files.downloadURL(m),
+  downloadPath: files.downloadPath(m),
   contentType: m.contentType,
   size: m.size,
   etag: m.etag,

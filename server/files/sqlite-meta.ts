@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { FileMeta, FileMetaStore } from './meta.js';
+import { upgradeSqlite } from '../db/sqlite-versions.js';
 
 interface Row {
   path: string;
@@ -29,12 +30,7 @@ const meta = (r: Row | undefined): FileMeta | null =>
 // "/" + 1 is "0": [prefix + "/", prefix + "0") holds exactly the paths below prefix.
 const below = (prefix: string): [string, string] => [`${prefix}/`, `${prefix}0`];
 
-export function openSqliteFileMeta(file: string): FileMetaStore {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`
+const FILES_SCHEMA = `
     CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,
       blob TEXT NOT NULL UNIQUE,
@@ -46,9 +42,23 @@ export function openSqliteFileMeta(file: string): FileMetaStore {
       uploader TEXT
     );
     CREATE TABLE IF NOT EXISTS folder_owners (folder TEXT PRIMARY KEY, uid TEXT NOT NULL);
+`;
+
+// Per-user quotas and folder caps look files and folders up by who uploaded them.
+const UPLOADER_INDEXES = `
     CREATE INDEX IF NOT EXISTS files_uploader ON files (uploader);
     CREATE INDEX IF NOT EXISTS folder_owners_uid ON folder_owners (uid);
-  `);
+`;
+
+export function openSqliteFileMeta(file: string): FileMetaStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  upgradeSqlite(db, file, [
+    { version: 1, name: 'files', sql: FILES_SCHEMA },
+    { version: 2, name: 'uploader indexes', sql: UPLOADER_INDEXES },
+  ]);
   const q = {
     get: db.prepare<[string], Row>('SELECT * FROM files WHERE path = ?'),
     blobOf: db.prepare<[string], { blob: string }>('SELECT blob FROM files WHERE path = ?'),

@@ -177,8 +177,14 @@ export class FileStoreCore {
     }
   }
 
+  /** The address to store in records: the same wherever and under whatever name the server is reached. */
+  downloadPath(m: FileMeta): string {
+    return `/files/${encodeFilePath(m.path.split('/'))}?token=${m.token}`;
+  }
+
+  /** The address to open now, resolved against PUBLIC_URL (or the listening address). */
   downloadURL(m: FileMeta): string {
-    return `${this.opts.base()}/files/${encodeFilePath(m.path.split('/'))}?token=${m.token}`;
+    return `${this.opts.base()}${this.downloadPath(m)}`;
   }
 
   async get(rawPath: string): Promise<FileMeta | null> {
@@ -240,11 +246,11 @@ export class FileStoreCore {
   admin(): FileAdmin {
     return {
       put: async (p, bytes, contentType) =>
-        this.downloadURL(await this.put(p, bytes, contentType, { uploader: null })),
+        this.downloadPath(await this.put(p, bytes, contentType, { uploader: null })),
       downloadURL: async (p) => {
         const m = await this.get(p);
         if (!m) throw notFound(p);
-        return this.downloadURL(m);
+        return this.downloadPath(m);
       },
       exists: async (p) => (await this.get(p)) !== null,
       remove: (p) => this.remove(p),

@@ -25,6 +25,9 @@ export interface SharedDatabase {
   feed: ChangeFeed;
   start(): void;
   close(): Promise<void>;
+  ping(): Promise<void>;
+  jobState(): 'running' | 'standby' | 'stopped';
+  meta: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
 }
 
 /** A name for this process in the change log, unique across machines and restarts. */
@@ -75,6 +78,15 @@ export async function openSharedDatabase(
       triggers,
       feed: f,
       start: () => triggers.start(),
+      async ping() {
+        if (closed) throw new Error('the database is closed');
+        await storage.getMeta('ping');
+      },
+      jobState: () => (closed ? 'stopped' : triggers.running ? 'running' : 'standby'),
+      meta: {
+        get: (key) => storage.getMeta(key),
+        set: (key, value) => storage.transaction((tx) => tx.setMeta(key, value)),
+      },
       async close() {
         if (closed) return;
         closed = true;

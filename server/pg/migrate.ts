@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -9,6 +10,11 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
+}
+
+/** What an applied migration is compared by: its text, line endings aside. */
+export function migrationChecksum(m: Migration): string {
+  return crypto.createHash('sha256').update(m.sql.replace(/\r\n/g, '\n')).digest('hex');
 }
 
 /** The numbered files NNN-name.sql, in order; numbers must be unique. */
@@ -39,11 +45,26 @@ export async function migrate(url: string, migrations: Migration[] = loadMigrati
       name text NOT NULL,
       applied_at timestamptz NOT NULL DEFAULT now()
     )`);
-    const done = new Set(
-      (await c.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
-        (r) => r.version,
-      ),
-    );
+    await c.query('ALTER TABLE schema_migrations ADD COLUMN IF NOT EXISTS checksum text');
+    const rows = (
+      await c.query<{ version: number; name: string; checksum: string | null }>(
+        'SELECT version, name, checksum FROM schema_migrations',
+      )
+    ).rows;
+    const done = new Set(rows.map((r) => r.version));
+    // An applied migration edited afterwards would leave databases that differ under one version.
+    for (const r of rows) {
+      const m = migrations.find((x) => x.version === r.version);
+      if (!m) continue;
+      const sum = migrationChecksum(m);
+      if (r.checksum === null)
+        // Applied before checksums were kept: its text now is taken as the one applied.
+        await c.query('UPDATE schema_migrations SET checksum = $1 WHERE version = $2', [sum, r.version]);
+      else if (r.checksum !== sum)
+        throw new Error(
+          `migration ${String(r.version).padStart(3, '0')}-${m.name} was changed after it was applied to this database (checksum ${r.checksum.slice(0, 12)}…, now ${sum.slice(0, 12)}…); restore its text and add a new migration instead`,
+        );
+    }
     const newest = Math.max(0, ...done);
     const known = Math.max(0, ...migrations.map((m) => m.version));
     if (newest > known)
@@ -55,7 +76,11 @@ export async function migrate(url: string, migrations: Migration[] = loadMigrati
       await c.query('BEGIN');
       try {
         await c.query(m.sql);
-        await c.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+        await c.query('INSERT INTO schema_migrations (version, name, checksum) VALUES ($1, $2, $3)', [
+          m.version,
+          m.name,
+          migrationChecksum(m),
+        ]);
         await c.query('COMMIT');
       } catch (err) {
         await c.query('ROLLBACK').catch(() => undefined);

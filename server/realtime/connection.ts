@@ -59,6 +59,8 @@ export class Connection {
   private resumeTimer: NodeJS.Timeout | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private draining = false;
+  private settledWaiters: Array<() => void> = [];
   alive = true;
 
   constructor(
@@ -81,6 +83,26 @@ export class Connection {
     return this.actor.uid;
   }
 
+  /**
+   * Reads no further frames, lets the ones being handled and the writes waiting for their commit
+   * answer, then closes with `code` (a frame not yet handled was never acknowledged: the client
+   * sends it again after reconnecting). Resolves with the number of writes it waited for.
+   */
+  async drain(code: number, reason: string): Promise<number> {
+    this.draining = true;
+    this.inbox.length = 0;
+    const waitedFor = this.inFlight;
+    while (!this.closed && (this.busy || this.inFlight > 0))
+      await new Promise<void>((r) => this.settledWaiters.push(r));
+    if (this.ws.readyState === this.ws.OPEN) this.ws.close(code, reason);
+    return waitedFor;
+  }
+
+  private settled(): void {
+    if (this.busy || this.inFlight > 0) return;
+    for (const w of this.settledWaiters.splice(0)) w();
+  }
+
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
@@ -89,6 +111,7 @@ export class Connection {
     this.inbox.length = 0;
     if (this.resumeTimer) clearTimeout(this.resumeTimer);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    for (const w of this.settledWaiters.splice(0)) w();
   }
 
   private send(frame: string): void {
@@ -107,7 +130,7 @@ export class Connection {
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
-    if (this.closed) return;
+    if (this.closed || this.draining) return;
     if (data.length > this.o.maxFrameBytes) {
       this.error(
         'too-large',
@@ -145,9 +168,10 @@ export class Connection {
           this.o.log(`unexpected error on a database connection: ${(err as Error).stack ?? String(err)}`);
         }
       }
-      if (this.ws.isPaused) this.ws.resume();
+      if (this.ws.isPaused && !this.draining) this.ws.resume();
     } finally {
       this.busy = false;
+      this.settled();
     }
   }
 
@@ -349,11 +373,13 @@ export class Connection {
       () => {
         this.inFlight--;
         this.send(JSON.stringify({ t: 'ok', r }));
+        this.settled();
       },
       (err) => {
         this.inFlight--;
         const [code, text] = describe(err);
         this.error(code, text, { r });
+        this.settled();
       },
     );
   }

@@ -22,6 +22,14 @@ export interface RealtimeOptions {
 export interface Realtime {
   live: LiveQueries;
   connections(): number;
+  /**
+   * Takes no new sockets, lets every open one finish what it is handling, then closes them with
+   * 1012 (service restart) so that clients reconnect to another process or to this one once back.
+   * Resolves with the number of sockets closed and of writes waited for.
+   */
+  drain(): Promise<{ sockets: number; writes: number }>;
+  /** Cuts every socket at once (the grace period ran out). */
+  terminate(): void;
   close(): Promise<void>;
 }
 
@@ -75,6 +83,24 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
   return {
     live,
     connections: () => conns.size,
+    async drain() {
+      o.http.server.off('upgrade', onUpgrade);
+      o.http.server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => socket.destroy());
+      const open = [...conns];
+      const waited = await Promise.all(open.map((c) => c.drain(1012, 'server restart')));
+      // Give the close frames a moment to reach the clients before the sockets go.
+      await Promise.race([
+        new Promise<void>((r) => {
+          const check = () => (wss.clients.size === 0 ? r() : setTimeout(check, 20).unref());
+          check();
+        }),
+        new Promise<void>((r) => setTimeout(r, 1000).unref()),
+      ]);
+      return { sockets: open.length, writes: waited.reduce((a, b) => a + b, 0) };
+    },
+    terminate() {
+      for (const ws of wss.clients) ws.terminate();
+    },
     async close() {
       o.http.server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();

@@ -10,7 +10,7 @@ export interface UploadRequest {
 
 export interface UploadHandle {
   /** The server's JSON answer. */
-  done: Promise<{ downloadURL: string }>;
+  done: Promise<{ downloadURL: string; downloadPath?: string }>;
   abort(): void;
 }
 
@@ -28,7 +28,7 @@ const failure = (status: number, text: string): BackendError => {
 export function sendUpload(r: UploadRequest): UploadHandle {
   if (typeof XMLHttpRequest !== 'undefined') {
     const xhr = new XMLHttpRequest();
-    const done = new Promise<{ downloadURL: string }>((resolve, reject) => {
+    const done = new Promise<{ downloadURL: string; downloadPath?: string }>((resolve, reject) => {
       xhr.open('PUT', r.url);
       xhr.setRequestHeader('Authorization', `Bearer ${r.token}`);
       xhr.setRequestHeader('Content-Type', r.contentType);
@@ -36,7 +36,7 @@ export function sendUpload(r: UploadRequest): UploadHandle {
       xhr.onload = () => {
         if (xhr.status >= 200 && xhr.status < 300) {
           try {
-            resolve(JSON.parse(xhr.responseText) as { downloadURL: string });
+            resolve(JSON.parse(xhr.responseText) as { downloadURL: string; downloadPath?: string });
           } catch {
             reject(new BackendError('bad-answer', 'The server gave no download address', xhr.status));
           }
@@ -65,7 +65,7 @@ export function sendUpload(r: UploadRequest): UploadHandle {
     const text = await res.text();
     if (!res.ok) throw failure(res.status, text);
     r.onProgress(r.body.size, r.body.size);
-    return JSON.parse(text) as { downloadURL: string };
+    return JSON.parse(text) as { downloadURL: string; downloadPath?: string };
   })();
   return { done, abort: () => ctl.abort() };
 }

@@ -65,7 +65,9 @@ export class FileStore {
           snapshots.next({ bytesTransferred: Math.min(sent, total), totalBytes: total, state: 'running' }),
       });
       abort = upload.abort;
-      return (await upload.done).downloadURL;
+      // The portable address goes into records; older servers answer only the absolute one.
+      const answer = await upload.done;
+      return answer.downloadPath ?? answer.downloadURL;
     })();
 
     done.then(
@@ -90,13 +92,14 @@ export class FileStore {
     };
   }
 
-  /** Download address of a stored file; rejects when there is none. */
+  /** Portable download address of a stored file (show it through `fileSrc`); rejects when there is none. */
   async downloadURL(path: string): Promise<string> {
     const token = await this.auth.accessToken();
-    const meta = await requestJson<{ downloadURL: string }>(`${this.base}/api/files/${filePath(path)}`, {
-      token,
-    });
-    return meta.downloadURL;
+    const meta = await requestJson<{ downloadURL: string; downloadPath?: string }>(
+      `${this.base}/api/files/${filePath(path)}`,
+      { token },
+    );
+    return meta.downloadPath ?? meta.downloadURL;
   }
 
   /** Refuses at once what the server would refuse after the whole upload. */

@@ -42,10 +42,13 @@ describe('account store', () => {
     const first = await users.saveImage(uid, png(1)).done;
     const second = await users.saveImage(uid, png(50)).done;
     const url = await users.getPhotoUrl(uid);
-    expect(new URL(url).pathname).toBe(new URL(second).pathname);
-    expect(new URL(first).pathname).toBe(new URL(second).pathname);
-    expect(new URL(url).pathname).toContain('/profiles/casal-fotos/photoURL.png');
-    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    // Portable addresses, resolved against the server when opened.
+    for (const a of [first, second, url]) expect(a).toMatch(/^\/files\//);
+    const at = (a: string) => new URL(a, server.url);
+    expect(at(url).pathname).toBe(at(second).pathname);
+    expect(at(first).pathname).toBe(at(second).pathname);
+    expect(at(url).pathname).toContain('/profiles/casal-fotos/photoURL.png');
+    const bytes = new Uint8Array(await (await fetch(at(url))).arrayBuffer());
     expect(Array.from(bytes.slice(8))).toEqual([50, 51, 52]);
   });
 

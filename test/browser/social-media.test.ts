@@ -113,7 +113,9 @@ describe('videos and sharing', () => {
     const video = (await posts()).find((p) => p['type'] === 'video')!;
     expect(video).toMatchObject({ user: ana.uid, effect: 'no-filter' });
     expect(Object.keys(video).sort()).toEqual(['effect', 'thumb', 'timestamp', 'type', 'url', 'user']);
-    const stored = await fetch(String(video['url']));
+    // Stored portable, opened against the server.
+    expect(String(video['url'])).toMatch(/^\/files\/posts\//);
+    const stored = await fetch(new URL(String(video['url']), server.url));
     expect(stored.headers.get('content-type')).toBe('video/webm');
     expect((await stored.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
     await page.evaluate(() => (document.querySelector('ion-app > ion-nav') as HTMLIonNavElement).pop());

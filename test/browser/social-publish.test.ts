@@ -156,7 +156,9 @@ describe('publishing a photo and the other couple acting on it', () => {
       caption: CAPTION,
       location: 'Buffet Aurora',
     });
-    const media = await fetch(String(posts[0]!['url']));
+    // Stored portable, opened against the server.
+    expect(String(posts[0]!['url'])).toMatch(/^\/files\/posts\//);
+    const media = await fetch(new URL(String(posts[0]!['url']), server.url));
     expect(media.headers.get('content-type')).toBe('image/png');
     const photo = pngSize(await media.arrayBuffer());
     expect(photo).toEqual({ width: 640, height: 640 });

@@ -187,7 +187,9 @@ describe.each(STORAGE_KINDS)('LoginServices and AuthClient (in Node, against the
         downloadURL: url,
       });
       expect(await a.files.downloadURL(`profiles/${uid}/photoURL.png`)).toBe(url);
-      expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(FIXTURES.png);
+      // The portable address, as records keep it; opened against the server.
+      expect(url).toMatch(/^\/files\/profiles\//);
+      expect(new Uint8Array(await (await fetch(new URL(url, server.url))).arrayBuffer())).toEqual(FIXTURES.png);
     });
 
     it.each([

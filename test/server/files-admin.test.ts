@@ -42,7 +42,8 @@ describe.each(STORAGE_KINDS)('file store administrator access on %s', (kind) => 
 
   it('puts anywhere, answers download addresses and tells what exists', async () => {
     const url = await admin.put('suppliers/s1/banner', FIXTURES.png, 'image/png');
-    expect(url).toMatch(/^https:\/\/cdn\.test\/files\/suppliers\/s1\/banner\?token=[\w-]{32}$/);
+    // Portable: records keep it whatever address the server is reached at.
+    expect(url).toMatch(/^\/files\/suppliers\/s1\/banner\?token=[\w-]{32}$/);
     expect(await admin.downloadURL('/suppliers/s1/banner/')).toBe(url);
     expect(await admin.exists('suppliers/s1/banner')).toBe(true);
     expect(await admin.exists('suppliers/s1/1')).toBe(false);

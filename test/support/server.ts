@@ -25,6 +25,8 @@ export interface StartOptions {
   dataDir?: string;
   port?: number;
   env?: Record<string, string>;
+  /** Run the process as this user (when the tests run as root and need permissions to count). */
+  user?: { uid: number; gid: number };
 }
 
 /** Starts the real server as a child process on a free loopback port with its own data folder. */
@@ -44,6 +46,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...opts.user,
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));

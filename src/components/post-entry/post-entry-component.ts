@@ -30,6 +30,7 @@ import { PostSharing, pictureDataUrl } from './post-sharing';
 import { countTrue, shortCaption, shortName } from './post-texts';
 import { TapRecognizer } from './tap-recognizer';
 import { coverOffset, type VideoPlacement } from './video-fit';
+import { FileSrcPipe } from '../../filters/file-src';
 
 /** How long the heart shows after a double tap that liked the post. */
 const HEART_MS = 1000;
@@ -37,7 +38,7 @@ const HEART_MS = 1000;
 /** One post: author, photo or video, likes, comments, follow, caption and age, and its actions. */
 @Component({
   selector: 'post-entry',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, FileSrcPipe],
   templateUrl: './post-entry-component.html',
   styleUrl: './post-entry-component.scss',
 })

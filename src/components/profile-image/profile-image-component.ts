@@ -1,13 +1,15 @@
 import { Component, Input, numberAttribute } from '@angular/core';
+import { FileSrcPipe } from '../../filters/file-src';
 
 export const PROFILE_IMAGE_PLACEHOLDER = 'assets/image_capture.png';
 
 /** The couple's photo in a round box, or the capture placeholder when there is none. */
 @Component({
   selector: 'profile-image',
+  imports: [FileSrcPipe],
   template: `
     <div class="profile-image" [style.width.px]="width" [style.height.px]="height">
-      <img [src]="image || placeholder" [class.placeholder]="!image" alt="Foto do casal" />
+      <img [src]="(image | fileSrc) || placeholder" [class.placeholder]="!image" alt="Foto do casal" />
     </div>
   `,
   styles: `

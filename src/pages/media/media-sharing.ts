@@ -29,11 +29,13 @@ import type { WeddingProfile } from '../../services/wedding-profile';
 import type { PickedMedia } from './picked-media';
 import { buildSubmission } from './post-submission';
 import { SupplierSearch, type FoundSupplier } from './supplier-search';
+import { FileSrcPipe } from '../../filters/file-src';
 
 /** Caption and tagged supplier, then "Publicar". */
 @Component({
   selector: 'media-sharing',
   imports: [
+    FileSrcPipe,
     FormsModule,
     AppTitleBarComponent,
     IonContent,

@@ -30,6 +30,7 @@ import { WeddingServices } from '../../services/wedding-services';
 import type { PagingControl } from '../posts-list/paging';
 import { SEGMENT_KIND, isFollowing, notificationText, type NotificationSegment } from './notification-texts';
 import { SharedPaging } from './shared-paging';
+import { FileSrcPipe } from '../../filters/file-src';
 
 const FIRST_PAGE = 10;
 const PAGE_STEP = 10;
@@ -41,6 +42,7 @@ const PAGE_STEP = 10;
 @Component({
   selector: 'page-notifications',
   imports: [
+    FileSrcPipe,
     IonHeader,
     IonToolbar,
     IonSegment,

@@ -27,6 +27,7 @@ import { UtilServices } from '../../services/util-services';
 import { WeddingServices } from '../../services/wedding-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
 import { Paging, type PagingControl } from '../posts-list/paging';
+import { FileSrcPipe } from '../../filters/file-src';
 
 const FIRST_PAGE = 10;
 const PAGE_STEP = 10;
@@ -35,6 +36,7 @@ const PAGE_STEP = 10;
 @Component({
   selector: 'post-details',
   imports: [
+    FileSrcPipe,
     FormsModule,
     IonContent,
     IonButton,

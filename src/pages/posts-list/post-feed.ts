@@ -29,6 +29,7 @@ import { shortName } from '../../components/post-entry/post-texts';
 import type { CoupleSearch } from './couple-search';
 import { Paging, type PagingControl } from './paging';
 import { isRootOfStackInUse } from './stack-in-use';
+import { FileSrcPipe } from '../../filters/file-src';
 
 const FIRST_PAGE = 10;
 const PAGE_STEP = 5;
@@ -42,6 +43,7 @@ export const FEED_ICONS = { 'arrow-dropdown': caretDown };
 
 /** What the shared feed template uses (the couple search shows on the search feed only). */
 export const FEED_IMPORTS = [
+  FileSrcPipe,
   IonSearchbar,
   IonList,
   IonItem,

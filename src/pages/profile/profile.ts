@@ -20,6 +20,7 @@ import { WeddingServices } from '../../services/wedding-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
 import { Paging, type PagingControl } from '../posts-list/paging';
 import { cellSide, followStatus, profileName, type FollowStatus } from './profile-rules';
+import { FileSrcPipe } from '../../filters/file-src';
 
 const FIRST_PAGE = 15;
 const PAGE_STEP = 5;
@@ -29,6 +30,7 @@ const PATIENCE_MS = 2000;
 @Component({
   selector: 'profile-data',
   imports: [
+    FileSrcPipe,
     IonContent,
     IonButton,
     IonIcon,

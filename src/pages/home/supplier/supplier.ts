@@ -39,11 +39,13 @@ import { DirectoryScreen } from '../suppliers/shared/directory-screen';
 import { SlideShowComponent } from '../suppliers/shared/slide-show';
 import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 import { quoteRequest, recommendationCount } from './quote-request';
+import { FileSrcPipe } from '../../../filters/file-src';
 
 /** One supplier: banner, contacts, photos, about, video, map, links, recommendations, quote request. */
 @Component({
   selector: 'page-supplier',
   imports: [
+    FileSrcPipe,
     IonContent,
     IonCard,
     IonCardContent,

@@ -18,11 +18,13 @@ import { SlideShowComponent } from './shared/slide-show';
 import { sortByFoldedName } from './shared/sort-by-name';
 import { DIRECTORY_PAGE_STYLES } from './shared/directory-styles';
 import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
+import { FileSrcPipe } from '../../../filters/file-src';
 
 /** The categories that have suppliers in the chosen city, under the city's advertisements. */
 @Component({
   selector: 'page-categories',
   imports: [
+    FileSrcPipe,
     IonContent,
     WeddingCountdownComponent,
     IonList,
@@ -40,7 +42,7 @@ import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
       @if (advertisements?.length) {
         <slide-show class="ads" [delay]="1500" (slideTap)="goToSupplier($event)">
           @for (ad of advertisements; track ad.$key) {
-            <swiper-slide><img [src]="ad.bannerUrl" alt="" /></swiper-slide>
+            <swiper-slide><img [src]="ad.bannerUrl | fileSrc" alt="" /></swiper-slide>
           }
         </slide-show>
       } @else {

@@ -9,11 +9,20 @@ import { DirectoryScreen } from './shared/directory-screen';
 import { sortByFoldedName } from './shared/sort-by-name';
 import { DIRECTORY_PAGE_STYLES } from './shared/directory-styles';
 import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
+import { FileSrcPipe } from '../../../filters/file-src';
 
 /** The suppliers of one category in one city, by name. */
 @Component({
   selector: 'page-suppliers',
-  imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, AppTitleBarComponent],
+  imports: [
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    AppTitleBarComponent,
+    FileSrcPipe,
+  ],
   template: `
     <app-title-bar [back]="true">
       <div class="list-title">{{ category.category?.name }} / {{ location }}</div>
@@ -29,7 +38,7 @@ import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
             <ion-card-title>{{ supplier.name }}</ion-card-title>
           </ion-card-header>
           @if (banner(supplier); as url) {
-            <img class="banner" [src]="url" alt="" />
+            <img class="banner" [src]="url | fileSrc" alt="" />
           }
           @if (supplier.active === true) {
             <ion-card-content>

@@ -1,5 +1,6 @@
 import { Component, EventEmitter, Input, Output } from '@angular/core';
 import type { DeliveredAdvertisement } from '../../../../services/advertisements-services';
+import { FileSrcPipe } from '../../../../filters/file-src';
 
 /** An advertisement tile, or a placeholder that fills the block up to four. */
 export interface AdTile {
@@ -22,11 +23,12 @@ export function buildTiles(ads: readonly DeliveredAdvertisement[]): AdTile[] {
 /** The advertisement block of the selection screens: two tiles per row. */
 @Component({
   selector: 'ad-tiles',
+  imports: [FileSrcPipe],
   template: `
     <div class="tiles">
       @for (tile of tiles; track $index) {
         <button type="button" class="tile" [class.tile-active]="tile.active" (click)="tap.emit(tile)">
-          <img [src]="tile.image" alt="" />
+          <img [src]="tile.image | fileSrc" alt="" />
         </button>
       }
     </div>
