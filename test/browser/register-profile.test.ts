@@ -72,6 +72,29 @@ describe('wedding registration', () => {
     await page.context().close();
   });
 
+  it('counts a city of the previous state as empty once the state changed, and writes nothing', async () => {
+    const { page, account } = await openForm({ name: 'Ana & Beto' });
+    await choose(page, 'state', 'São Paulo', 'Selecione o estado');
+    await choose(page, 'city', 'Campinas', 'Selecione a cidade');
+    await choose(page, 'state', 'Minas Gerais', 'Selecione o estado');
+    await page.locator(`${form} ion-button.submit`).click();
+    await expect
+      .poll(() => errorLine(page).textContent())
+      .toBe('Um dos campos obrigatorios não foi preenchido');
+    await expectNoLoading(page);
+    await page.waitForTimeout(300);
+    const before = await stored(account.uid);
+    expect(before).not.toHaveProperty('state');
+    expect(before).not.toHaveProperty('city');
+    // A city of the new state goes through.
+    await choose(page, 'city', 'Ouro Preto', 'Selecione a cidade');
+    await expect.poll(() => errorLine(page).count()).toBe(0);
+    await page.locator(`${form} ion-button.submit`).click();
+    await waitForScreen(page, 'page-home');
+    expect(await stored(account.uid)).toMatchObject({ state: 'MG', city: 'Ouro Preto', isComplete: true });
+    await page.context().close();
+  });
+
   it('offers every state, the chosen state’s city names, and the wheels of the Part’s ranges', async () => {
     const { page } = await openForm({ name: 'Ana & Beto' });
     await page.locator(`${form} ion-select[name="state"]`).click();
