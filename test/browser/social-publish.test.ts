@@ -139,6 +139,18 @@ describe('publishing a photo and the other couple acting on it', () => {
     await sharing.locator('ion-searchbar input').fill('');
     await expect.poll(() => sharing.locator('.results').count()).toBe(0);
     await snapshot(page, 'sharing-tagged');
+    // Offline: the screen says the post was not published and keeps what was typed and chosen.
+    await page.context().setOffline(true);
+    await sharing.locator('.publish').click();
+    await expect
+      .poll(() => sharing.locator('.publish-error').innerText())
+      .toBe('A publicação não foi feita. Verifique sua conexão e toque em "Publicar" de novo.');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await sharing.locator('ion-textarea textarea').inputValue()).toBe(CAPTION);
+    expect(await sharing.locator('.tagged').innerText()).toContain('Buffet Aurora');
+    await snapshot(page, 'sharing-offline');
+    expect(await firstValueFrom(admin.db.list('/posts'))).toHaveLength(0);
+    await page.context().setOffline(false);
     // Two quick taps publish once.
     await sharing.locator('.publish').evaluate((button: HTMLElement) => {
       button.click();
@@ -328,8 +340,10 @@ describe('publishing a photo and the other couple acting on it', () => {
     await snapshot(page, 'post-view');
   });
 
-  it('leaves no errors in the console', () => {
-    expect(ana.errors).toEqual([]);
+  it('leaves no errors in the console but those of the publication tried offline', () => {
+    expect(
+      ana.errors.filter((e) => !/^(Upload Failed|Post not published)|ERR_INTERNET_DISCONNECTED|504/.test(e)),
+    ).toEqual([]);
     expect(bia.errors).toEqual([]);
   });
 });

@@ -31,6 +31,8 @@ import type { PickedMedia } from './picked-media';
 import { buildSubmission } from './post-submission';
 import { SupplierSearch, type FoundSupplier } from './supplier-search';
 
+const NOT_PUBLISHED = 'A publicação não foi feita. Verifique sua conexão e toque em "Publicar" de novo.';
+
 /** Caption and tagged supplier, then "Publicar". */
 @Component({
   selector: 'media-sharing',
@@ -62,6 +64,8 @@ export class MediaSharing implements OnDestroy {
   term = '';
   selected?: FoundSupplier;
   selectedCategory = '';
+  /** Said on the screen when a publication failed (offline, say); caption and choices stay. */
+  failure = '';
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
@@ -99,6 +103,7 @@ export class MediaSharing implements OnDestroy {
   /** One publication per press; the screen stays blocked until the published screen is shown. */
   submitMedia(): Promise<boolean> {
     return this.submitting.run(async () => {
+      this.failure = '';
       await this.loading.show();
       const post = buildSubmission(this.media, this.wedding, this.selected);
       try {
@@ -106,6 +111,7 @@ export class MediaSharing implements OnDestroy {
         await this.postServices.savePost(post);
       } catch (err) {
         console.error('Post not published', err);
+        this.failure = NOT_PUBLISHED;
         await this.loading.close();
         return;
       }
