@@ -229,21 +229,25 @@ export class WeddingRegistrationPage implements OnInit, OnDestroy {
     }
   }
 
-  /** Uploads the scaled photo and answers with its address, or nothing when that failed. */
+  /**
+   * Uploads the scaled photo and answers with its address, or nothing when that failed. The upload
+   * replaces the file, so the old address stops answering: the record takes the new one at once,
+   * even if the rest of the save does not go through.
+   */
   private async uploadPhoto(image: string): Promise<string | undefined> {
+    let photoURL: string;
     try {
       const blob = await scaleImage(image, PHOTO_LONGEST_SIDE);
-      await this.users.saveImage(this.user.uid, blob).done;
+      photoURL = await this.users.saveImage(this.user.uid, blob).done;
     } catch (err) {
       console.error('Upload Failed', err);
       return undefined;
     }
-    try {
-      return await this.users.getPhotoUrl(this.user.uid);
-    } catch (err) {
-      console.error('Photo address fetch failed', err);
-      return undefined;
-    }
+    this.imageChanged = false;
+    this.weddings
+      .signupUser(this.user.uid, { photoURL })
+      .catch((err) => console.error('Photo address write failed', err));
+    return photoURL;
   }
 
   private profileToWrite(): WeddingProfile {
