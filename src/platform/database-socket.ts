@@ -46,12 +46,17 @@ interface Sub {
   /** Last value delivered (compared only when a re-subscription brings its first value). */
   last?: { v: Json };
   resent?: boolean;
+  /** The connection this subscription was last sent on. */
+  sentOn?: SocketLike;
   onValue(v: Json): void;
   onError(err: DatabaseError): void;
 }
 
 interface Write {
   frame: Record<string, unknown>;
+  /** The sign-in it was made under: it is never sent under another one. */
+  gen: number;
+  sentOn?: SocketLike;
   resolve(): void;
   reject(err: Error): void;
 }
@@ -76,7 +81,11 @@ export class DatabaseSocket {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
   private disposed = false;
-  private authSeq = 0;
+  /** Bumped on each change of sign-in; `authedGen` is the one whose token is on the connection. */
+  private gen = 0;
+  private authedGen = -1;
+  private authedSocket: SocketLike | null = null;
+  private authing: Promise<boolean> | null = null;
   private state: ConnectionState = 'idle';
 
   constructor(private readonly o: SocketOptions) {}
@@ -93,22 +102,23 @@ export class DatabaseSocket {
   ): () => void {
     const id = this.nextId++;
     const frame = q === undefined ? { path } : { path, q };
-    this.subs.set(id, { frame, onValue, onError });
+    const s: Sub = { frame, onValue, onError };
+    this.subs.set(id, s);
     this.ensureOpen();
-    if (this.live) this.send({ t: 'sub', id, ...frame });
+    if (this.live) this.sendSub(id, s);
     return () => {
       if (!this.subs.delete(id)) return;
-      if (this.live) this.send({ t: 'unsub', id });
+      if (s.sentOn && s.sentOn === this.ws) this.send({ t: 'unsub', id });
     };
   }
 
   write(frame: Record<string, unknown>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const r = this.nextId++;
-      const w: Write = { frame: { ...frame, r }, resolve, reject };
+      const w: Write = { frame: { ...frame, r }, gen: this.gen, resolve, reject };
       this.writes.set(r, w);
       this.ensureOpen();
-      if (this.live) this.send(w.frame);
+      if (this.live) this.sendWrite(w);
     });
   }
 
@@ -121,9 +131,23 @@ export class DatabaseSocket {
     this.open();
   }
 
-  /** Signs the open connection in again (new token or signed out) without dropping anything. */
+  /**
+   * A new sign-in state (another account, or signed out): its frames are held until its token is
+   * on the connection, and writes of the previous state not yet sent are refused, never sent as
+   * someone else.
+   */
   reauthenticate(): void {
-    if (this.live) void this.authenticate();
+    this.gen++;
+    for (const [r, w] of this.writes) {
+      if (w.gen === this.gen || (w.sentOn && w.sentOn === this.ws)) continue;
+      this.writes.delete(r);
+      w.reject(new DatabaseError('signed-out', 'the sign-in changed before the write was sent'));
+    }
+    const ws = this.ws;
+    // Not live: the opening sign-in under way sees the new state and waits for it.
+    if (!ws || !this.live) return;
+    this.live = false;
+    void this.goLive(ws);
   }
 
   dispose(): void {
@@ -171,17 +195,8 @@ export class DatabaseSocket {
   private async onOpen(ws: SocketLike): Promise<void> {
     if (ws !== this.ws) return;
     this.lastHeard = Date.now();
-    const signedIn = await this.authenticate();
-    if (ws !== this.ws || ws.readyState !== OPEN) return;
-    // Without a token nothing held could be read: try again later rather than as nobody.
-    if (!signedIn) return this.drop();
-    // The server handles frames in order: the sign-in above applies to everything below.
-    this.live = true;
-    for (const [id, s] of this.subs) {
-      s.resent = s.last !== undefined;
-      this.send({ t: 'sub', id, ...s.frame });
-    }
-    for (const w of this.writes.values()) this.send(w.frame);
+    for (const s of this.subs.values()) s.resent = s.last !== undefined;
+    if (!(await this.goLive(ws))) return;
     this.setState('online');
     const every = this.o.heartbeatMs ?? 20_000;
     this.heartbeat = setInterval(() => {
@@ -190,29 +205,77 @@ export class DatabaseSocket {
     }, every);
   }
 
-  /** Sends a sign-in with a fresh token; false when no token could be had. */
-  private async authenticate(): Promise<boolean> {
-    const seq = ++this.authSeq;
-    if (this.refreshTimer) clearTimeout(this.refreshTimer);
-    this.refreshTimer = null;
-    let token: string | null;
-    try {
-      token = await this.o.token();
-    } catch {
-      // No fresh token for now (offline?): keep the current sign-in and try again soon.
-      if (seq === this.authSeq && this.live)
-        this.refreshTimer = setTimeout(() => void this.authenticate(), 10_000);
-      return false;
+  /**
+   * Puts the current sign-in on `ws`, then sends what is held and not yet sent on it. The server
+   * handles frames in order, so the sign-in applies to everything sent after it.
+   */
+  private async goLive(ws: SocketLike): Promise<boolean> {
+    while (this.authedGen !== this.gen || this.authedSocket !== ws) {
+      if (ws !== this.ws || ws.readyState !== OPEN) return false;
+      // Without a token nothing held could be read: try again later rather than as nobody.
+      if (!(await this.authenticate())) {
+        if (ws === this.ws) this.drop();
+        return false;
+      }
     }
-    // A newer sign-in started meanwhile wins.
-    if (seq !== this.authSeq || !this.ws || this.ws.readyState !== OPEN) return true;
-    this.send({ t: 'auth', token });
-    const exp = token ? tokenExpiry(token) : null;
-    if (exp !== null) {
-      const ms = Math.max(5_000, exp * 1000 - Date.now() - 60_000);
-      this.refreshTimer = setTimeout(() => void this.authenticate(), Math.min(ms, 2 ** 31 - 1));
+    if (ws.readyState !== OPEN) return false;
+    this.live = true;
+    for (const [id, s] of this.subs) if (s.sentOn !== ws) this.sendSub(id, s);
+    for (const [r, w] of this.writes) {
+      if (w.sentOn === ws) continue;
+      if (w.gen !== this.gen) {
+        this.writes.delete(r);
+        w.reject(new DatabaseError('signed-out', 'the sign-in changed before the write was sent'));
+      } else this.sendWrite(w);
     }
     return true;
+  }
+
+  /** One sign-in at a time; callers share it. */
+  private authenticate(): Promise<boolean> {
+    this.authing ??= this.sendToken().finally(() => (this.authing = null));
+    return this.authing;
+  }
+
+  /** Sends a sign-in with a fresh token for the current state; false when no token could be had. */
+  private async sendToken(): Promise<boolean> {
+    for (;;) {
+      const gen = this.gen;
+      const ws = this.ws;
+      if (this.refreshTimer) clearTimeout(this.refreshTimer);
+      this.refreshTimer = null;
+      let token: string | null;
+      try {
+        token = await this.o.token();
+      } catch {
+        // No fresh token for now (offline?): keep the current sign-in and try again soon.
+        if (gen === this.gen && this.live)
+          this.refreshTimer = setTimeout(() => void this.authenticate(), 10_000);
+        return false;
+      }
+      if (!ws || ws !== this.ws || ws.readyState !== OPEN) return false;
+      // The state changed while the token was fetched: fetch the new state's.
+      if (gen !== this.gen) continue;
+      this.send({ t: 'auth', token });
+      this.authedGen = gen;
+      this.authedSocket = ws;
+      const exp = token ? tokenExpiry(token) : null;
+      if (exp !== null) {
+        const ms = Math.max(5_000, exp * 1000 - Date.now() - 60_000);
+        this.refreshTimer = setTimeout(() => void this.authenticate(), Math.min(ms, 2 ** 31 - 1));
+      }
+      return true;
+    }
+  }
+
+  private sendSub(id: number, s: Sub): void {
+    s.sentOn = this.ws ?? undefined;
+    this.send({ t: 'sub', id, ...s.frame });
+  }
+
+  private sendWrite(w: Write): void {
+    w.sentOn = this.ws ?? undefined;
+    this.send(w.frame);
   }
 
   private onMessage(data: unknown): void {

@@ -420,6 +420,39 @@ describe('the supplier directory over the demo data', () => {
     adminSet(app.server, '/advertisements/ad-pr-sem-banner', null);
   }, 120_000);
 
+  it('a city list stored with a gap in its keys still offers its cities', async () => {
+    const states = JSON.parse(fs.readFileSync(path.join(demo, 'states.json'), 'utf8')) as Record<
+      string,
+      { cities: unknown }
+    >;
+    adminSet(app.server, '/states/BA/cities', {
+      0: { name: 'Salvador', active: true },
+      2: { name: 'Porto Seguro', active: true },
+    });
+    try {
+      couple = await signedInCouple(app.server, app.browser);
+      const { page } = couple;
+      await page.getByText('Fornecedores', { exact: true }).first().click();
+      const location = top(page, 'page-location');
+      await settled(page);
+      await expect.poll(() => location.locator('.choice').isEnabled()).toBe(true);
+      await location.locator('.choice').click();
+      await choose(page, 'Bahia');
+      const cityScreen = top(page, 'page-locationstate');
+      await cityScreen.locator('.choice').waitFor();
+      await settled(page);
+      expect(await cityScreen.locator('.choice').isEnabled()).toBe(true);
+      await cityScreen.locator('.choice').click();
+      await page.locator('ion-alert').waitFor();
+      expect(await page.locator('ion-alert .alert-radio-label').allInnerTexts()).toEqual([
+        'Salvador',
+        'Porto Seguro',
+      ]);
+    } finally {
+      adminSet(app.server, '/states/BA/cities', states['BA']!.cities);
+    }
+  }, 90_000);
+
   it('without a profile name writes no recommendation and signs the quote request with the e-mail', async () => {
     couple = await signedInCouple(app.server, app.browser, {});
     const { page, email, uid } = couple;

@@ -158,6 +158,10 @@ describe('sign-up screen', () => {
       .toBe('Este email já possui uma conta. Entre com ele ou recupere sua senha.');
     await expectNoLoading(page);
     expect((await rootView(page)).screen).toBe(signup);
+    // The next attempt shows its own line only.
+    await typeInto(page, signup, 'name', '');
+    await submit(page);
+    await expect.poll(() => lines(page)).toEqual([MISSING]);
     await page.context().close();
   });
 

@@ -134,6 +134,24 @@ describe('guest list and contact import', () => {
     await other.context.close();
   });
 
+  it('a double tap on "Salvar" adds the guest once', async () => {
+    await screen.locator('ion-fab > ion-fab-button').click();
+    await screen.locator('ion-fab-button.new-guest').click();
+    const alert = openAlert(page);
+    await alert.waitFor();
+    await alert.locator('input[placeholder="Nome do convidado..."]').fill('Dora Dupla');
+    await alert.locator('button', { hasText: 'Salvar' }).evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+    await expect.poll(names).toContain('Dora Dupla');
+    await page.waitForTimeout(500);
+    const guests = (await readStored(app.admin, `/guests/${couple.uid}`)) as Record<string, { name: string }>;
+    expect(Object.values(guests).filter((g) => g.name === 'Dora Dupla')).toHaveLength(1);
+    await slideAndPress(guestRow('Dora Dupla'), 'end', 'remove');
+    await expect.poll(async () => (await names()).includes('Dora Dupla')).toBe(false);
+  });
+
   describe('import from the contacts (web page)', () => {
     let modal: Locator;
     const rows = () => modal.locator('.contact-row');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useAppSuite } from '../support/app-suite.js';
+import type { Deal } from '../../src/services/deal-services.js';
 import { completeCouple, type Couple, type PhonePage } from '../support/couples.js';
 import { rootArgs, waitForScreen } from '../support/root-stack.js';
 import {
@@ -294,6 +295,58 @@ describe('planning menu, tasks, deals and tips', () => {
       await expect
         .poll(async () => (await cells()).map((c) => c[0]))
         .toEqual(['Doces da Vó', 'Flores & Cia']);
+      await backToMenu(page, 'page-deal');
+    });
+
+    const storedDeals = async () =>
+      Object.values(((await readStored(app.admin, `/deals/${couple.uid}`)) ?? {}) as Record<string, Deal>);
+
+    it('takes amounts typed the Brazilian way and refuses what is not a number', async () => {
+      screen = await openEntry(page, 'Fechado', 'page-deal');
+      await expect.poll(total).toBe('R$225.50');
+      await screen.locator('ion-fab-button').click();
+      await openAlert(page).waitFor();
+      expect(await openAlert(page).locator(`input[placeholder="${AMOUNT}"]`).getAttribute('inputmode')).toBe(
+        'decimal',
+      );
+      await answerAlert(page, { [SUPPLIER]: 'Bolo Alto', [AMOUNT]: '99,90' }, 'Salvar');
+      await newDeal({ [SUPPLIER]: 'Salão Real', [AMOUNT]: '1.200,75' });
+      await newDeal({ [SUPPLIER]: 'Convites Lindos', [AMOUNT]: '1200.75' });
+      await expect.poll(total).toBe('R$2726.90');
+      const amounts = Object.fromEntries((await storedDeals()).map((d) => [d.supplier, d.amount]));
+      expect(amounts).toMatchObject({
+        'Bolo Alto': '99.90',
+        'Salão Real': '1200.75',
+        'Convites Lindos': '1200.75',
+      });
+
+      await screen.locator('ion-fab-button').click();
+      await answerAlert(page, { [SUPPLIER]: 'Som Alto', [AMOUNT]: 'dez reais' }, 'Salvar', {
+        staysOpen: true,
+      });
+      expect(await openAlert(page).locator('.alert-message').innerText()).toBe(
+        'O valor não é um número. Digite, por exemplo, 1.200,75.',
+      );
+      await screenshot(page, 'deals-not-a-number');
+      await answerAlert(page, {}, 'Cancelar');
+      await page.waitForTimeout(300);
+      expect((await storedDeals()).map((d) => d.supplier)).not.toContain('Som Alto');
+      await expect.poll(total).toBe('R$2726.90');
+    });
+
+    it('a double tap on "Salvar" adds one deal', async () => {
+      await screen.locator('ion-fab-button').click();
+      const alert = openAlert(page);
+      await alert.waitFor();
+      await alert.locator(`input[placeholder="${SUPPLIER}"]`).fill('DJ Duplo');
+      await alert.locator(`input[placeholder="${AMOUNT}"]`).fill('300');
+      await alert.locator('button', { hasText: 'Salvar' }).evaluate((b: HTMLElement) => {
+        b.click();
+        b.click();
+      });
+      await expect.poll(total).toBe('R$3026.90');
+      await page.waitForTimeout(500);
+      expect((await storedDeals()).filter((d) => d.supplier === 'DJ Duplo')).toHaveLength(1);
       await backToMenu(page, 'page-deal');
     });
   });

@@ -72,6 +72,70 @@ describe('wedding registration', () => {
     await page.context().close();
   });
 
+  it('counts a city of the previous state as empty once the state changed, and writes nothing', async () => {
+    const { page, account } = await openForm({ name: 'Ana & Beto' });
+    await choose(page, 'state', 'São Paulo', 'Selecione o estado');
+    await choose(page, 'city', 'Campinas', 'Selecione a cidade');
+    await choose(page, 'state', 'Minas Gerais', 'Selecione o estado');
+    await page.locator(`${form} ion-button.submit`).click();
+    await expect
+      .poll(() => errorLine(page).textContent())
+      .toBe('Um dos campos obrigatorios não foi preenchido');
+    await expectNoLoading(page);
+    await page.waitForTimeout(300);
+    const before = await stored(account.uid);
+    expect(before).not.toHaveProperty('state');
+    expect(before).not.toHaveProperty('city');
+    // A city of the new state goes through.
+    await choose(page, 'city', 'Ouro Preto', 'Selecione a cidade');
+    await expect.poll(() => errorLine(page).count()).toBe(0);
+    await page.locator(`${form} ion-button.submit`).click();
+    await waitForScreen(page, 'page-home');
+    expect(await stored(account.uid)).toMatchObject({ state: 'MG', city: 'Ouro Preto', isComplete: true });
+    await page.context().close();
+  });
+
+  it('a save refused after the photo upload still leaves the record pointing at the new photo', async () => {
+    const account = await createAccount(app.server);
+    const old = 'https://velaria.invalid/antiga.png';
+    await setProfile(app.admin, account.uid, {
+      uid: account.uid,
+      email: account.email,
+      postCount: 0,
+      name: 'Ana & Beto',
+      state: 'SP',
+      city: 'Campinas',
+      photoURL: old,
+    });
+    // The database refuses the profile write itself; every other frame goes through.
+    const { page } = await signedInPhone(app.browser, app.server, account, {
+      before: (p) =>
+        p.routeWebSocket(/\/db$/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((raw) => {
+            const frame = JSON.parse(String(raw)) as { t?: string; r?: number; v?: Record<string, unknown> };
+            if (frame.t === 'update' && frame.v?.['isComplete'] === true) {
+              ws.send(
+                JSON.stringify({ t: 'err', r: frame.r, code: 'permission-denied', msg: 'permission denied' }),
+              );
+            } else server.send(raw);
+          });
+        }),
+    });
+    await waitForScreen(page, form);
+    await expectNoLoading(page);
+    await choosePhoto(page, photoFile(900, 900));
+    await page.locator(`${form} ion-button.submit`).click();
+    let photoURL: unknown;
+    await expect
+      .poll(async () => (photoURL = (await stored(account.uid))['photoURL']))
+      .toMatch(/\/files\/profiles\//);
+    expect((await rootView(page)).screen).toBe(form);
+    const answer = await fetch(photoURL as string);
+    expect(answer.status, String(photoURL)).toBe(200);
+    await page.context().close();
+  });
+
   it('offers every state, the chosen state’s city names, and the wheels of the Part’s ranges', async () => {
     const { page } = await openForm({ name: 'Ana & Beto' });
     await page.locator(`${form} ion-select[name="state"]`).click();

@@ -79,16 +79,18 @@ describe('publishing a photo and the other couple acting on it', () => {
     await bia?.close();
   });
 
-  it('starts the picker on the web page with the sample video and picture', async () => {
+  it('starts the picker on the web page with nothing chosen and the hint', async () => {
     const { page } = ana;
     await openTab(page, 'capture');
     const picker = shown(page, 'media-picker-page');
     await picker.waitFor();
-    await expect.poll(() => picker.locator('video.player').count()).toBe(1);
-    await expect.poll(() => picker.locator('.next-button').isVisible()).toBe(true);
-    // A video is chosen: no filter strip.
-    expect(await picker.locator('.filters').count()).toBe(0);
-    await snapshot(page, 'picker-samples');
+    await picker.locator('.hint').waitFor();
+    expect(await picker.locator('.hint').innerText()).toBe(
+      'Selecione uma das opções abaixo para carregar uma imagem ou video',
+    );
+    await page.waitForTimeout(300);
+    expect(await picker.locator('video.player, img.chosen, .next-button, .filters').count()).toBe(0);
+    await snapshot(page, 'picker-empty');
   });
 
   it('publishes a photo from a file through the crop screen with a filter, a caption and a tagged supplier', async () => {
@@ -101,7 +103,7 @@ describe('publishing a photo and the other couple acting on it', () => {
     await crop.locator('.crop-confirm:not([disabled])').waitFor();
     await snapshot(page, 'crop');
     await crop.locator('.crop-confirm').click();
-    // A photo replaces the sample video and brings the filter strip.
+    // A photo brings the filter strip.
     await picker.locator('.filters').waitFor();
     expect(await picker.locator('video.player').count()).toBe(0);
     const natural = await picker
@@ -137,7 +139,23 @@ describe('publishing a photo and the other couple acting on it', () => {
     await sharing.locator('ion-searchbar input').fill('');
     await expect.poll(() => sharing.locator('.results').count()).toBe(0);
     await snapshot(page, 'sharing-tagged');
+    // Offline: the screen says the post was not published and keeps what was typed and chosen.
+    await page.context().setOffline(true);
     await sharing.locator('.publish').click();
+    await expect
+      .poll(() => sharing.locator('.publish-error').innerText())
+      .toBe('A publicação não foi feita. Verifique sua conexão e toque em "Publicar" de novo.');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await sharing.locator('ion-textarea textarea').inputValue()).toBe(CAPTION);
+    expect(await sharing.locator('.tagged').innerText()).toContain('Buffet Aurora');
+    await snapshot(page, 'sharing-offline');
+    expect(await firstValueFrom(admin.db.list('/posts'))).toHaveLength(0);
+    await page.context().setOffline(false);
+    // Two quick taps publish once.
+    await sharing.locator('.publish').evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
 
     const published = shown(page, 'media-published-page');
     await published.waitFor();
@@ -324,8 +342,10 @@ describe('publishing a photo and the other couple acting on it', () => {
     await snapshot(page, 'post-view');
   });
 
-  it('leaves no errors in the console', () => {
-    expect(ana.errors).toEqual([]);
+  it('leaves no errors in the console but those of the publication tried offline', () => {
+    expect(
+      ana.errors.filter((e) => !/^(Upload Failed|Post not published)|ERR_INTERNET_DISCONNECTED|504/.test(e)),
+    ).toEqual([]);
     expect(bia.errors).toEqual([]);
   });
 });

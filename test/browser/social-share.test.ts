@@ -1,10 +1,11 @@
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useAppSuite } from '../support/app-suite.js';
 import type { TestDbClient } from '../support/db-client.js';
 import type { TestServer } from '../support/server.js';
-import { openTab, shown, socialCouple, type SocialCouple } from './social-session.js';
+import { SAMPLES, openTab, shown, socialCouple, type SocialCouple } from './social-session.js';
 
 interface SharedData {
   title?: string;
@@ -56,10 +57,14 @@ describe('sharing through the share sheet', () => {
   const outcome = (value: string) =>
     ana.page.evaluate((v) => ((window as unknown as { __outcome: string }).__outcome = v), value);
 
-  it('publishes the sample video the web page starts with, its still as the thumb', async () => {
+  it('publishes the sample video once picked from the gallery, its still as the thumb', async () => {
     const { page } = ana;
     await openTab(page, 'capture');
     const picker = shown(page, 'media-picker-page');
+    const chooser = page.waitForEvent('filechooser');
+    await picker.locator('ion-segment-button', { hasText: 'Galeria' }).click();
+    await (await chooser).setFiles(path.join(SAMPLES, 'sample-video.webm'));
+    await expect.poll(() => picker.locator('img.chosen').getAttribute('src')).toMatch(/^blob:/);
     await picker.locator('.next-button').click();
     const sharing = shown(page, 'media-sharing');
     await sharing.locator('.publish').click();

@@ -170,6 +170,74 @@ describe('app database client against the real server', () => {
     await until(profile, (p) => p.length === 2, 'the profile update, still held');
   });
 
+  describe('a new sign-in state on an open connection', () => {
+    const switchable = (first: string | null) => {
+      const who = new BehaviorSubject<string | null>(first);
+      const injector = Injector.create({
+        providers: [
+          { provide: INJECTOR_SCOPE, useValue: 'root' },
+          {
+            provide: DATABASE_CONNECTION,
+            useValue: {
+              url: `ws://127.0.0.1:${server.port}/db`,
+              token: async () => (who.value ? accessToken(server, who.value) : null),
+              tokenChanges: who,
+              webSocket: WebSocket as unknown as SocketFactory,
+            },
+          },
+        ],
+      });
+      open.push({ close: () => (injector as Injector & { destroy(): void }).destroy() });
+      return { db: injector.get(Database), who };
+    };
+
+    it.each([
+      ['signed out, then signed in', null],
+      ['one account, then another', 'bob'],
+    ])('%s: reads and writes made at once go out under the new account', async (_, first) => {
+      server = await startServer();
+      const { db, who } = switchable(first);
+      // Anonymous reads are refused: either answer shows the connection serving.
+      const held: unknown[] = [];
+      subs.push(
+        db.object('/profiles/alice').subscribe({ next: (v) => held.push(v), error: (e) => held.push(e) }),
+      );
+      await until(held, (h) => h.length === 1, 'the connection serving');
+      who.next('alice');
+      const guests: unknown[] = [];
+      let refused: unknown = null;
+      subs.push(
+        db.list('/guests/alice').subscribe({ next: (v) => guests.push(v), error: (e) => (refused = e) }),
+      );
+      await db.set('/tasks/alice/t1', { name: 'logo após entrar' });
+      await until(guests, (g) => g.length === 1 || refused !== null, 'the guests of alice');
+      expect(refused).toBeNull();
+      const admin = await adminClient(server);
+      open.push(admin);
+      expect(await firstValueFrom(admin.db.object('/tasks/alice/t1'))).toMatchObject({
+        name: 'logo após entrar',
+      });
+    });
+
+    it('a write held while offline is refused, never sent under the next account', async () => {
+      server = await startServer();
+      const { db, who } = switchable('alice');
+      const held: unknown[] = [];
+      subs.push(db.object('/profiles/alice').subscribe((v) => held.push(v)));
+      await until(held, (h) => h.length === 1, 'the connection serving');
+      await server.kill();
+      const pending = db.set('/profiles/alice/name', 'Escrito por Alice');
+      who.next('bob');
+      await expect(pending).rejects.toMatchObject({ code: 'signed-out' });
+      server = await server.restart();
+      await db.set('/profiles/bob/name', 'Bob');
+      const admin = await adminClient(server);
+      open.push(admin);
+      expect(await firstValueFrom(admin.db.object('/profiles/bob/name'))).toMatchObject({ $value: 'Bob' });
+      expect(await firstValueFrom(admin.db.object('/profiles/alice/name'))).toMatchObject({ $exists: false });
+    });
+  });
+
   it('derives the socket address from the backend address', () => {
     expect(databaseUrl('https://api.velaria.com.br')).toBe('wss://api.velaria.com.br/db');
     expect(databaseUrl('http://127.0.0.1:8080/')).toBe('ws://127.0.0.1:8080/db');

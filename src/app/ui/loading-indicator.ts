@@ -22,7 +22,11 @@ export class LoadingIndicator {
     if (this.current) return;
     const showing: Showing = { element: Promise.resolve(undefined), closed: false };
     showing.element = this.controller.create({}).then(async (element) => {
-      if (showing.closed) return undefined;
+      // Closed before it appeared: take the created overlay out of the page, or they pile up.
+      if (showing.closed) {
+        element.remove();
+        return undefined;
+      }
       await element.present();
       // Closed while it was appearing.
       if (showing.closed) await element.dismiss();

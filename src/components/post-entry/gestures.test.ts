@@ -64,6 +64,8 @@ describe('a video centred in the square', () => {
     ['portrait, larger', 360, 640, 360, { left: 0, top: -140, width: 360, height: 640 }],
     ['square, equal', 360, 360, 360, { left: 0, top: 0, width: 360, height: 360 }],
     ['landscape, smaller: enlarged to cover', 320, 240, 360, { left: -60, top: 0, width: 480, height: 360 }],
+    ['square, larger: centred on both axes', 640, 640, 360, { left: -140, top: -140, width: 640, height: 640 }],
+    ['landscape, larger on both axes', 800, 600, 360, { left: -220, top: -120, width: 800, height: 600 }],
   ])('%s', (_case, w, h, side, placement) => {
     expect(coverOffset(w, h, side)).toEqual(placement);
   });

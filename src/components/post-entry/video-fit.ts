@@ -8,13 +8,12 @@ export interface VideoPlacement {
 
 /**
  * A video at its natural size, enlarged only when smaller than the square, centred on the square:
- * a landscape video is shifted left, any other video up, by half of what overhangs.
+ * shifted left and up by half of what overhangs on each axis.
  */
 export function coverOffset(naturalWidth: number, naturalHeight: number, side: number): VideoPlacement {
   if (!naturalWidth || !naturalHeight) return { left: 0, top: 0, width: side, height: side };
   const scale = Math.max(1, side / naturalWidth, side / naturalHeight);
   const width = naturalWidth * scale;
   const height = naturalHeight * scale;
-  if (naturalWidth > naturalHeight) return { left: (side - width) / 2, top: 0, width, height };
-  return { left: 0, top: (side - height) / 2, width, height };
+  return { left: (side - width) / 2, top: (side - height) / 2, width, height };
 }

@@ -1,6 +1,7 @@
 import { Component, Input, inject } from '@angular/core';
 import { AlertController, IonItem, IonLabel, IonList, PopoverController } from '@ionic/angular';
 import { PostServices, type PostItem, type ReportRecord } from '../../services/post-services';
+import { SubmitGuard } from '../../app/ui/submit-guard';
 import { buildReport } from './report-record';
 import type { WeddingProfile } from '../../services/wedding-profile';
 
@@ -54,7 +55,7 @@ export class ReportPopoverPage {
       message: 'Sua denuncia será enviada para nós.',
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Confirma', handler: () => void this.file(report) },
+        { text: 'Confirma', handler: new SubmitGuard().once(() => void this.file(report)) },
       ],
     });
     await confirm.present();

@@ -14,6 +14,7 @@ import {
 } from '@ionic/angular';
 import type { Observable, Subscription } from 'rxjs';
 import { LoadingIndicator } from '../../app/ui/loading-indicator';
+import { SubmitGuard } from '../../app/ui/submit-guard';
 import { AppTitleBarComponent } from '../../app/ui/title-bar.component';
 import type { UserRecord } from '../../services/user-record';
 import { notAwaited } from './planning-writes';
@@ -79,11 +80,11 @@ export abstract class PlanningListScreen<T> implements OnInit, OnDestroy {
         { text: 'Cancelar', role: 'cancel' },
         {
           text: 'Salvar',
-          handler: (data: { name?: string }) => {
+          handler: new SubmitGuard().once((data: { name?: string }) => {
             if (!data.name) return false;
             notAwaited(save(data.name));
             return true;
-          },
+          }),
         },
       ],
     });

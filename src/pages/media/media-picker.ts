@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, ElementRef, ViewChild, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -33,7 +33,7 @@ import { isNativeApp } from '../../platform/device/platform';
 import { scaleImage } from '../../services/image-scale';
 import { UtilServices } from '../../services/util-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
-import { IMAGE_FILTERS, NO_FILTER, SAMPLE_PICTURE, SAMPLE_VIDEO, type PickedMedia } from './picked-media';
+import { IMAGE_FILTERS, NO_FILTER, type PickedMedia } from './picked-media';
 import { CAMERA_FAILED, RECORDED, VideoRecorder } from './video-recorder';
 
 /** Photos are kept at most this many pixels on each side. */
@@ -58,7 +58,7 @@ const PHOTO_SIDE = 640;
   templateUrl: './media-picker.html',
   styleUrl: './media-picker.scss',
 })
-export class MediaPicker implements OnInit {
+export class MediaPicker {
   wedding!: WeddingProfile;
   user?: unknown;
 
@@ -83,15 +83,6 @@ export class MediaPicker implements OnInit {
 
   constructor() {
     addIcons({ musicalNotes, musicalNotesOutline, play });
-  }
-
-  ngOnInit(): void {
-    // The web page starts with sample media, so that "Avançar" is offered at once.
-    if (!isNativeApp()) {
-      this.media = { image: SAMPLE_PICTURE };
-      this.setVideo(SAMPLE_VIDEO);
-      this.poster = SAMPLE_PICTURE;
-    }
   }
 
   get chosen(): boolean {

@@ -20,6 +20,7 @@ import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { AppTitleBarComponent } from '../../app/ui/title-bar.component';
 import { LoadingIndicator } from '../../app/ui/loading-indicator';
+import { SubmitGuard } from '../../app/ui/submit-guard';
 import { Database } from '../../platform/database';
 import { FileStore } from '../../platform/files';
 import { Navigation } from '../../platform/navigation';
@@ -30,6 +31,8 @@ import type { PickedMedia } from './picked-media';
 import { buildSubmission } from './post-submission';
 import { SupplierSearch, type FoundSupplier } from './supplier-search';
 import { FileSrcPipe } from '../../filters/file-src';
+
+const NOT_PUBLISHED = 'A publicação não foi feita. Verifique sua conexão e toque em "Publicar" de novo.';
 
 /** Caption and tagged supplier, then "Publicar". */
 @Component({
@@ -63,6 +66,8 @@ export class MediaSharing implements OnDestroy {
   term = '';
   selected?: FoundSupplier;
   selectedCategory = '';
+  /** Said on the screen when a publication failed (offline, say); caption and choices stay. */
+  failure = '';
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
@@ -70,6 +75,7 @@ export class MediaSharing implements OnDestroy {
   private readonly categories = inject(CategoryServices);
   private readonly loading = new LoadingIndicator(inject(LoadingController));
   private readonly redraw = inject(ChangeDetectorRef);
+  readonly submitting = new SubmitGuard();
   readonly search = new SupplierSearch(inject(Database), inject(FileStore), () => this.redraw.markForCheck());
 
   constructor() {
@@ -96,19 +102,27 @@ export class MediaSharing implements OnDestroy {
     this.term = '';
   }
 
-  async submitMedia(): Promise<void> {
-    await this.loading.show();
-    const post = buildSubmission(this.media, this.wedding, this.selected);
-    try {
-      // The web page publishes for real too: the chosen file is uploaded from the browser.
-      await this.postServices.savePost(post);
-    } catch (err) {
-      console.error('Post not published', err);
-      await this.loading.close();
-      return;
-    }
-    await this.loading.close();
-    await this.goToPublished(post);
+  /** One publication per press; the screen stays blocked until the published screen is shown. */
+  submitMedia(): Promise<boolean> {
+    return this.submitting.run(async () => {
+      this.failure = '';
+      await this.loading.show();
+      const post = buildSubmission(this.media, this.wedding, this.selected);
+      try {
+        // The web page publishes for real too: the chosen file is uploaded from the browser.
+        await this.postServices.savePost(post);
+      } catch (err) {
+        console.error('Post not published', err);
+        this.failure = NOT_PUBLISHED;
+        await this.loading.close();
+        return;
+      }
+      try {
+        await this.goToPublished(post);
+      } finally {
+        await this.loading.close();
+      }
+    });
   }
 
   /** Leaves the picker and this screen behind: back from the published screen is the social area. */

@@ -39,7 +39,3 @@ export const IMAGE_FILTERS: readonly ImageFilter[] = [
 ];
 
 export const NO_FILTER = 'no-filter';
-
-/** Sample media the web page starts with, served with the app. */
-export const SAMPLE_VIDEO = 'assets/samples/sample-video.webm';
-export const SAMPLE_PICTURE = 'assets/samples/sample-picture.png';

@@ -14,6 +14,7 @@ import {
 import { addIcons } from 'ionicons';
 import { checkmark, trashOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { SubmitGuard } from '../../app/ui/submit-guard';
 import { Navigation } from '../../platform/navigation';
 import { LoginServices } from '../../services/login-services';
 import {
@@ -57,6 +58,7 @@ export class PostDetails implements OnInit, OnDestroy {
 
   comments: CommentItem[] = [];
   text = '';
+  readonly submitting = new SubmitGuard();
   /** Photos that did not load: the author's is hidden, a commenter's shows blank. */
   readonly brokenPhotos = new Set<string>();
 
@@ -121,7 +123,12 @@ export class PostDetails implements OnInit, OnDestroy {
     this.paging.request(event.target as unknown as PagingControl);
   }
 
-  async save(): Promise<void> {
+  /** One comment per press. */
+  save(): Promise<boolean> {
+    return this.submitting.run(() => this.writeComment());
+  }
+
+  private async writeComment(): Promise<void> {
     const comment: CommentRecord = {
       user: this.profile.uid ?? '',
       timestamp: Date.now(),

@@ -12,6 +12,7 @@ import { Observable, catchError, map, of, switchMap, timer } from 'rxjs';
 import { IonButton, IonContent, IonInput, IonItem, IonList, LoadingController } from '@ionic/angular';
 import { AppTitleBarComponent } from '../../app/ui/title-bar.component';
 import { LoadingIndicator } from '../../app/ui/loading-indicator';
+import { SubmitGuard } from '../../app/ui/submit-guard';
 import { Navigation } from '../../platform/navigation';
 import { fitsEmailFormat } from '../../services/email-format';
 import { LoginServices } from '../../services/login-services';
@@ -32,6 +33,7 @@ export class SignupPage implements OnInit, OnDestroy {
   formSubmited = false;
   /** Why the last account creation or name write failed, in words for the user. */
   submitError = '';
+  readonly submitting = new SubmitGuard();
 
   readonly form = new FormGroup({
     name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
@@ -105,13 +107,18 @@ export class SignupPage implements OnInit, OnDestroy {
     return this.form.controls.email.hasError(key);
   }
 
-  async register(): Promise<void> {
+  register(): Promise<boolean> {
+    return this.submitting.run(() => this.createAccount());
+  }
+
+  private async createAccount(): Promise<void> {
+    // A new attempt: the line of the previous one no longer applies.
+    this.submitError = '';
     // Valid only when no control has an error and no e-mail check is still running.
     if (!this.form.valid) {
       this.formSubmited = true;
       return;
     }
-    this.submitError = '';
     void this.loading.show();
     try {
       const { uid } = await this.auth.registerUser(this.email, this.password);

@@ -1,3 +1,4 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { isNativeApp } from './platform';
 
@@ -23,8 +24,7 @@ export function canOpenShareSheet(): boolean {
 export async function openShareSheet(request: ShareRequest): Promise<ShareOutcome> {
   try {
     if (isNativeApp()) {
-      // The installed app's sheet takes text and links; the picture needs a file on the device.
-      await Share.share({ title: request.subject, text: request.message, dialogTitle: request.subject });
+      await shareFromDevice(request);
       return 'completed';
     }
     const file = dataUrlToFile(request.image, 'velaria.png');
@@ -37,6 +37,24 @@ export async function openShareSheet(request: ShareRequest): Promise<ShareOutcom
     throw err;
   }
 }
+
+/** The installed app's sheet takes files by address: the picture is written to the app's cache first. */
+async function shareFromDevice(request: ShareRequest): Promise<void> {
+  const base64 = request.image.slice(request.image.indexOf(',') + 1);
+  const { uri } = await Filesystem.writeFile({
+    path: SHARED_PICTURE,
+    data: base64,
+    directory: Directory.Cache,
+  });
+  await Share.share({
+    title: request.subject,
+    text: request.message,
+    dialogTitle: request.subject,
+    files: [uri],
+  });
+}
+
+const SHARED_PICTURE = 'velaria-post.png';
 
 /** Hands the picture to the browser as a download. */
 export function downloadDataUrl(dataUrl: string, fileName: string): void {

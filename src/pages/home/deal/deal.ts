@@ -2,11 +2,15 @@ import { Component, inject } from '@angular/core';
 import { IonFooter, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, checkmark, chevronBack, close, pencil, trash } from 'ionicons/icons';
+import { normalAmount } from '../../../app/ui/amount';
+import { SubmitGuard } from '../../../app/ui/submit-guard';
 import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
 import { DealServices, dealsTotal, type Deal } from '../../../services/deal-services';
 import type { WithId } from '../../../services/owned-list';
 import { PLANNING_LIST_IMPORTS, PlanningListScreen } from '../planning-list-screen';
 import { notAwaited } from '../planning-writes';
+
+const NOT_AN_AMOUNT = 'O valor não é um número. Digite, por exemplo, 1.200,75.';
 
 interface DealInputs {
   supplier?: string;
@@ -86,12 +90,31 @@ export class DealPage extends PlanningListScreen<WithId<Deal>> {
           placeholder: 'Nome do fornecedor...',
           value: editing.supplier ?? '',
         },
-        { name: 'amount', type: 'number', placeholder: 'Valor do serviço...', value: editing.amount ?? '' },
+        {
+          name: 'amount',
+          // Text with a decimal keypad: a number input would drop the comma of "99,90".
+          type: 'text',
+          placeholder: 'Valor do serviço...',
+          value: editing.amount ?? '',
+          attributes: { inputmode: 'decimal' },
+        },
         { name: 'notes', type: 'text', placeholder: 'Observações...', value: editing.notes ?? '' },
       ],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Salvar', handler: (data: DealInputs) => this.save(editing, data) },
+        {
+          text: 'Salvar',
+          handler: new SubmitGuard().once((data: DealInputs) => {
+            const amount = (data.amount ?? '').trim();
+            const normal = amount ? normalAmount(amount) : '';
+            if (normal === null) {
+              alert.message = NOT_AN_AMOUNT;
+              return false;
+            }
+            alert.message = undefined;
+            return this.save(editing, { ...data, amount: normal });
+          }),
+        },
       ],
     });
     // However the dialog closes, the next one starts empty.

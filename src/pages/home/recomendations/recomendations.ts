@@ -11,6 +11,7 @@ import { DirectoryScreen } from '../suppliers/shared/directory-screen';
 import { SlideShowComponent } from '../suppliers/shared/slide-show';
 import { DIRECTORY_PAGE_STYLES } from '../suppliers/shared/directory-styles';
 import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
+import { SubmitGuard } from '../../../app/ui/submit-guard';
 
 /** The couples who recommend a supplier; the user leaves or withdraws its own recommendation. */
 @Component({
@@ -49,11 +50,17 @@ import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
     <ion-footer>
       <ion-card class="action">
         @if (userRecommended) {
-          <ion-button expand="block" fill="outline" (click)="removeRecomendation()"
+          <ion-button
+            expand="block"
+            fill="outline"
+            [disabled]="submitting.busy"
+            (click)="removeRecomendation()"
             >Desfazer recomendação</ion-button
           >
         } @else {
-          <ion-button expand="block" (click)="saveRecomendation()">Deixar minha recomendação</ion-button>
+          <ion-button expand="block" [disabled]="submitting.busy" (click)="saveRecomendation()"
+            >Deixar minha recomendação</ion-button
+          >
         }
       </ion-card>
       <ion-toolbar class="site"
@@ -109,6 +116,7 @@ export class RecomendationsPage extends DirectoryScreen implements OnInit {
   private ownKey?: string;
   private record?: RecommendationRecord;
   private readonly recommendationServices = inject(RecommendationServices);
+  readonly submitting = new SubmitGuard();
 
   ngOnInit(): void {
     this.recomendations = this.recomendations ?? [];
@@ -121,7 +129,15 @@ export class RecomendationsPage extends DirectoryScreen implements OnInit {
     return ownRecommendationKey(list, this.user?.uid);
   }
 
-  async saveRecomendation(): Promise<void> {
+  saveRecomendation(): Promise<boolean> {
+    return this.submitting.run(() => this.recommend());
+  }
+
+  removeRecomendation(): Promise<boolean> {
+    return this.submitting.run(() => this.withdraw());
+  }
+
+  private async recommend(): Promise<void> {
     const name = this.profile?.name;
     const supplierId = this.supplier?.id;
     const uid = this.user?.uid;
@@ -140,7 +156,7 @@ export class RecomendationsPage extends DirectoryScreen implements OnInit {
     await this.pop();
   }
 
-  async removeRecomendation(): Promise<void> {
+  private async withdraw(): Promise<void> {
     const supplierId = this.supplier?.id;
     const key = this.ownKey;
     if (!supplierId || !key) return;

@@ -35,7 +35,8 @@ export class LocationStatePage extends SelectionScreen {
   }
 
   get choiceDisabled(): boolean {
-    return !this.cities?.length;
+    // A sparse list arrives as an object: count what the dialog would list.
+    return cityEntries({ cities: this.cities }).length === 0;
   }
 
   get searchShown(): boolean {

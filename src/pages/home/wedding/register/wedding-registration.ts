@@ -15,6 +15,7 @@ import {
 } from '@ionic/angular';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { LoadingIndicator } from '../../../../app/ui/loading-indicator';
+import { SubmitGuard } from '../../../../app/ui/submit-guard';
 import { ProfileImageComponent } from '../../../../components/profile-image/profile-image-component';
 import { Navigation } from '../../../../platform/navigation';
 import { scaleImage } from '../../../../services/image-scale';
@@ -67,6 +68,7 @@ export class WeddingRegistrationPage implements OnInit, OnDestroy {
   readonly displayDate = displayDate;
   readonly thisYear = new Date().getFullYear();
 
+  readonly submitting = new SubmitGuard();
   private readonly loading: LoadingIndicator;
   private profileQuery?: Subscription;
 
@@ -93,7 +95,13 @@ export class WeddingRegistrationPage implements OnInit, OnDestroy {
   }
 
   get missingRequired(): boolean {
-    return this.submitted && (!this.wedding.name || !this.wedding.state || !this.wedding.city);
+    return this.submitted && this.incomplete();
+  }
+
+  /** A city that is not one of the chosen state's counts as empty (the state was changed after it). */
+  private incomplete(): boolean {
+    const { name, state, city } = this.wedding;
+    return !name || !state || !city || !this.cityNamesOf(state).includes(city);
   }
 
   ngOnInit(): void {
@@ -194,10 +202,14 @@ export class WeddingRegistrationPage implements OnInit, OnDestroy {
 
   async saveProfile(event?: Event): Promise<void> {
     event?.preventDefault();
+    await this.submitting.run(() => this.save());
+  }
+
+  private async save(): Promise<void> {
     void this.loading.show();
     this.submitted = true;
     try {
-      if (!this.wedding.name || !this.wedding.state || !this.wedding.city) return;
+      if (this.incomplete()) return;
       if (this.imageChanged && this.lastImage) {
         const photoURL = await this.uploadPhoto(this.lastImage);
         if (photoURL === undefined) return;
@@ -217,21 +229,25 @@ export class WeddingRegistrationPage implements OnInit, OnDestroy {
     }
   }
 
-  /** Uploads the scaled photo and answers with its address, or nothing when that failed. */
+  /**
+   * Uploads the scaled photo and answers with its address, or nothing when that failed. The upload
+   * replaces the file, so the old address stops answering: the record takes the new one at once,
+   * even if the rest of the save does not go through.
+   */
   private async uploadPhoto(image: string): Promise<string | undefined> {
+    let photoURL: string;
     try {
       const blob = await scaleImage(image, PHOTO_LONGEST_SIDE);
-      await this.users.saveImage(this.user.uid, blob).done;
+      photoURL = await this.users.saveImage(this.user.uid, blob).done;
     } catch (err) {
       console.error('Upload Failed', err);
       return undefined;
     }
-    try {
-      return await this.users.getPhotoUrl(this.user.uid);
-    } catch (err) {
-      console.error('Photo address fetch failed', err);
-      return undefined;
-    }
+    this.imageChanged = false;
+    this.weddings
+      .signupUser(this.user.uid, { photoURL })
+      .catch((err) => console.error('Photo address write failed', err));
+    return photoURL;
   }
 
   private profileToWrite(): WeddingProfile {
