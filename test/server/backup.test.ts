@@ -66,7 +66,7 @@ describe.each(STORAGE_KINDS)('backup and restore on %s', (kind) => {
     });
     expect(account.status).toBe(201);
     const uid = account.body['uid']!;
-    const upload = await fetch(`${first.url}api/files/profiles/${uid}/photo`, {
+    const upload = await fetch(`${first.url}api/files/profiles/${uid}/photoURL.png`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${account.body['accessToken']}`, 'content-type': 'image/png' },
       body: new Uint8Array(FIXTURES.png),

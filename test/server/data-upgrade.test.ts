@@ -90,13 +90,13 @@ describe('new uploads', () => {
     const { accessToken } = await import('../support/db-client.js');
     const token = await accessToken(server, 'casal0');
     const png = fs.readFileSync(path.join(FIXTURE, 'files/blobs/94/94f339569f58a08bc61290fee1228f82'));
-    const res = await fetch(`${server.url}api/files/profiles/casal0/photo`, {
+    const res = await fetch(`${server.url}api/files/profiles/casal0/photoURL.png`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
       body: new Uint8Array(png),
     });
     const body = (await res.json()) as { downloadURL: string; downloadPath: string };
-    expect(body.downloadPath).toMatch(/^\/files\/profiles\/casal0\/photo\?token=[\w-]{32}$/);
+    expect(body.downloadPath).toMatch(/^\/files\/profiles\/casal0\/photoURL\.png\?token=[\w-]{32}$/);
     expect(body.downloadURL).toBe(new URL(body.downloadPath, server.url).href);
   });
 });

@@ -37,7 +37,7 @@ describe('the server log', () => {
       const server = await startServer({ env: { LOG_LEVEL: 'trace' } });
       servers.push(server);
       const token = await accessToken(server, 'casal0');
-      const up = await fetch(`${server.url}api/files/profiles/casal0/photo`, {
+      const up = await fetch(`${server.url}api/files/profiles/casal0/photoURL.png`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
         body: new Uint8Array(FIXTURES.png),

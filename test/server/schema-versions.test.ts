@@ -27,6 +27,8 @@ function copyOfFixture(): string {
 }
 
 describe('schema versions of the SQLite files', () => {
+  // The file index took a second step (uploader indexes) after the first versioned schema.
+  const NEWEST: Record<string, number> = { 'db.sqlite': 1, 'auth.sqlite': 1, 'files/index.sqlite': 2 };
   const servers: TestServer[] = [];
   afterAll(async () => {
     for (const s of servers) await s.kill();
@@ -38,7 +40,7 @@ describe('schema versions of the SQLite files', () => {
     for (const f of FILES) expect(userVersion(path.join(dir, f)), f).toBe(0);
     const server = await startServer({ dataDir: dir });
     servers.push(server);
-    for (const f of FILES) expect(userVersion(path.join(dir, f)), f).toBe(1);
+    for (const f of FILES) expect(userVersion(path.join(dir, f)), f).toBe(NEWEST[f]);
     const signIn = await fetch(`${server.url}api/auth/signin`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -97,7 +97,8 @@ async function refusedStart(opts: Parameters<typeof startServer>[0], setting: st
     (err: Error) => (out = err.message),
   );
   expect(out).toMatch(/^server exited with 2:/);
-  const lines = out.split('\n').slice(1).filter(Boolean);
+  // Log lines (JSON) may come first, e.g. a warning that no app is built here.
+  const lines = out.split('\n').slice(1).filter((l) => l && !l.startsWith('{'));
   expect(lines, out).toHaveLength(1);
   expect(lines[0]).toMatch(new RegExp(`^Invalid setting ${setting}: `));
   return lines[0]!;
