@@ -10,6 +10,7 @@ import { openFileStore, registerFiles } from './files/index.js';
 import { registerAuth } from './auth/index.js';
 import { registerBackend } from './backend/index.js';
 import { seedDemoReference } from './reference/seed.js';
+import { registerSite } from './site/index.js';
 
 export interface VelariaServer {
   http: FastifyInstance;
@@ -46,6 +47,7 @@ export async function createServer(config: Config): Promise<VelariaServer> {
   registerFiles(ctx, files);
   registerAuth(ctx);
   registerBackend(ctx);
+  registerSite(ctx);
   await seedDemoReference(ctx);
 
   http.get('/health', async () => ({ status: 'ok', uptime: Math.round(process.uptime()) }));

@@ -33,7 +33,8 @@ describe('staticBrCode', () => {
     const expected = tlv(PUBLISHED);
     const got = tlv(code);
     expected.set('59', 'FULANO DE TAL');
-    for (const id of ['00', '26', '52', '53', '58', '59', '60', '62']) expect(got.get(id), id).toBe(expected.get(id));
+    for (const id of ['00', '26', '52', '53', '58', '59', '60', '62'])
+      expect(got.get(id), id).toBe(expected.get(id));
     expect(got.has('54')).toBe(false);
     expect(decodePix(code).crcValid).toBe(true);
   });

@@ -15,7 +15,10 @@ export interface PixCharge {
 /** Payer-visible text fits in what the merchant account field leaves after the key. */
 function noteFor(key: string, note: string | undefined): string | undefined {
   const room = 99 - 18 - (4 + key.length) - 4;
-  const text = (note ?? '').replace(/[^\p{L}\p{N} .,!-]/gu, '').trim().slice(0, Math.max(0, room));
+  const text = (note ?? '')
+    .replace(/[^\p{L}\p{N} .,!-]/gu, '')
+    .trim()
+    .slice(0, Math.max(0, room));
   return text || undefined;
 }
 
@@ -36,5 +39,8 @@ export function staticBrCode(charge: PixCharge): string {
 
 /** Payment codes are read by bank apps that expect plain letters. */
 function plain(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .trim();
 }
