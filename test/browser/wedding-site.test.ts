@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { PHONE } from '../support/browser.js';
 import { useAppSuite } from '../support/app-suite.js';
 import { decodePix } from '../support/br-code.js';
+import { storedValue } from '../support/looks.js';
 import { completeCouple, type Couple, type PhonePage } from '../support/couples.js';
 import { waitForScreen } from '../support/root-stack.js';
 import {
@@ -98,7 +99,7 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
         pixKeyType: 'cpf',
         pixKey: '52998224725',
       });
-    expect(await readStored(app.admin, `/site-slugs/${slug}`)).toBe(couple.uid);
+    expect(await storedValue(app.admin, `/site-slugs/${slug}`)).toBe(couple.uid);
     expect(await screen.locator('.problem').count()).toBe(0);
   });
 
@@ -121,6 +122,7 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
       screen.locator('ion-button.preview').click(),
     ]);
     await preview.waitForLoadState();
+    await screenshot(preview, 'site-preview');
     expect(preview.url()).toBe(`${app.server.url}casamento/${slug}`);
     expect(await preview.locator('h1').innerText()).toBe('Ana & Beto');
     expect(await preview.locator('#locais').innerText()).toContain('Igreja Matriz');
@@ -147,14 +149,8 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     await row.locator('.plus-children').click();
     await expect.poll(() => row.locator('.allowed-children').innerText()).toBe('1');
     await expect
-      .poll(() => readStored(app.admin, `/guests/${couple.uid}`))
-      .toEqual({
-        [expect.any(String) as unknown as string]: expect.objectContaining({
-          name: 'Tia Cida',
-          adults: 2,
-          children: 1,
-        }),
-      });
+      .poll(async () => Object.values((await readStored(app.admin, `/guests/${couple.uid}`)) as object))
+      .toEqual([expect.objectContaining({ name: 'Tia Cida', adults: 2, children: 1 })]);
     await screenshot(page, 'site-invitations');
 
     const [wa] = await Promise.all([
@@ -259,7 +255,7 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
   it('turns the site off: the guest page answers 404 at once', async () => {
     await screen.locator('ion-toggle.site-enabled').click();
     await screen.locator('ion-button.save').click();
-    await expect.poll(() => readStored(app.admin, `/sites/${couple.uid}/enabled`)).toBe(false);
+    await expect.poll(() => storedValue(app.admin, `/sites/${couple.uid}/enabled`)).toBe(false);
     const res = await guestPage.goto(inviteUrl);
     expect(res?.status()).toBe(404);
     expect(await guestPage.locator('.not-found').innerText()).toBe(

@@ -7,7 +7,6 @@ import {
   IonLabel,
   IonList,
   IonListHeader,
-  IonNote,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, checkmarkCircle, ellipseOutline, trash } from 'ionicons/icons';
@@ -22,7 +21,7 @@ import { giftFrom, quotasGiven, reais } from './gift-entry';
 /** The couple's gift list and what guests said they gave, each marked received by the couple. */
 @Component({
   selector: 'site-gifts',
-  imports: [IonList, IonListHeader, IonItem, IonLabel, IonNote, IonButton, IonIcon],
+  imports: [IonList, IonListHeader, IonItem, IonLabel, IonButton, IonIcon],
   templateUrl: './site-gifts.component.html',
   styleUrl: './site-gifts.component.scss',
 })
