@@ -36,7 +36,8 @@ export async function syncInvite(db: AdminDb, uid: string, guestKey: string): Pr
     if (isOwn) await db.remove(`/${INVITES}/${token}`);
     return;
   }
-  if (isOwn) return;
+  // Couples without a site on keep their records as they are; turning it on gives every guest a link.
+  if (isOwn || (await db.get(`/sites/${uid}/enabled`)) !== true) return;
   const fresh = newInviteToken();
   await db.set(`/${INVITES}/${fresh}`, { uid, guest: guestKey });
   await db.update(`/guests/${uid}/${guestKey}`, { invite: fresh });

@@ -115,8 +115,9 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_req, body, done) => {
-        const form: Form = {};
-        for (const [k, v] of new URLSearchParams(body as string)) if (!(k in form)) form[k] = v;
+        // No prototype: a field named "__proto__" or "constructor" is just an unknown field.
+        const form: Form = Object.create(null) as Form;
+        for (const [k, v] of new URLSearchParams(body as string)) if (!Object.hasOwn(form, k)) form[k] = v;
         done(null, form);
       },
     );
@@ -127,6 +128,9 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
         .header('Cache-Control', 'public, max-age=3600')
         .send(COUNTDOWN_JS),
     );
+
+    // Whatever else is under the site root is no page of the app either.
+    scope.all(`${SITE_ROOT}/*`, async (_req, reply) => notFound(reply));
 
     scope.get<{ Params: { slug: string } }>(`${SITE_ROOT}/:slug`, async (req, reply) => {
       if (await limited(req, reply, `page:${req.ip}`, SITE_LIMITS.pagesPerIp)) return reply;
