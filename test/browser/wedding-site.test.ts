@@ -10,6 +10,7 @@ import { waitForScreen } from '../support/root-stack.js';
 import {
   answerAlert,
   backToMenu,
+  closeSlidingRows,
   openEntry,
   openPlanningMenu,
   readStored,
@@ -61,6 +62,7 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
   it('sets up the site: address checked as typed, texts, places and Pix key', async () => {
     await screenshot(page, 'site-menu');
     screen = await openEntry(page, 'Site do casamento', 'page-site');
+    await screenshot(page, 'site-setup-empty');
     const slugLine = screen.locator('.slug-state');
     await expect.poll(() => slugLine.innerText()).toBe('Escolha o endereço do site.');
     await input(screen, 'ion-input.site-slug').fill('A_b');
@@ -202,6 +204,7 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     );
 
     // The couple's open list follows.
+    await closeSlidingRows(page);
     await expect.poll(() => screen.locator('.guest-row .row-check.checked').count()).toBe(1);
     await expect
       .poll(() => screen.locator('ion-footer .guest-counts').innerText())

@@ -288,3 +288,23 @@ describe('limits', () => {
     expect(await read(bia, `/guests/${BIA}/h1/confirmed`)).toBe(true);
   });
 });
+
+describe('links for guests listed before the site', () => {
+  it('gives none while the site is off, and one to every guest once it is turned on', async () => {
+    const CARLA = 'site-carla';
+    const carla = await dbClient(server, CARLA);
+    try {
+      await carla.db.set(`/guests/${CARLA}/k1`, { name: 'Dona Rosa', confirmed: false });
+      await carla.db.set(`/guests/${CARLA}/k2`, { name: 'Seu Zé', confirmed: false });
+      await settled(server);
+      expect(await read(carla, `/guests/${CARLA}/k1`)).toEqual({ name: 'Dona Rosa', confirmed: false });
+      await carla.db.set(`/site-slugs/carla-e-davi`, CARLA);
+      await carla.db.set(`/sites/${CARLA}`, { enabled: true, slug: 'carla-e-davi' });
+      const [t1, t2] = [await tokenOf(carla, CARLA, 'k1'), await tokenOf(carla, CARLA, 'k2')];
+      expect(t1).not.toBe(t2);
+      expect(await (await page(`/casamento/carla-e-davi/convite/${t2}`)).text()).toContain('Olá, Seu Zé!');
+    } finally {
+      carla.close();
+    }
+  });
+});
