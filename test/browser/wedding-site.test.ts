@@ -60,6 +60,7 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
   });
 
   it('sets up the site: address checked as typed, texts, places and Pix key', async () => {
+    await page.locator('page-wedding .menu-entry[data-target="site"]').scrollIntoViewIfNeeded();
     await screenshot(page, 'site-menu');
     screen = await openEntry(page, 'Site do casamento', 'page-site');
     await screenshot(page, 'site-setup-empty');
