@@ -28,13 +28,16 @@ export interface SiteRoutesOptions {
   now?: () => number;
 }
 
-/** Attempts per client address (and per guest link) in a 10-minute window. */
+/**
+ * Attempts per client address and per guest link in a 10-minute window. The address limits are
+ * loose: many phones share one address behind a carrier's NAT; the link limit is the tight one.
+ */
 export const SITE_LIMITS = {
   window: 600,
   pagesPerIp: 300,
-  answersPerIp: 60,
+  answersPerIp: 120,
   answersPerInvite: 20,
-  giftsPerIp: 30,
+  giftsPerIp: 60,
 };
 
 type Form = Record<string, string>;

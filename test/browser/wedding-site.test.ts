@@ -7,6 +7,7 @@ import { decodePix } from '../support/br-code.js';
 import { storedValue } from '../support/looks.js';
 import { completeCouple, type Couple, type PhonePage } from '../support/couples.js';
 import { waitForScreen } from '../support/root-stack.js';
+import { photoFile } from './register-support.js';
 import {
   answerAlert,
   backToMenu,
@@ -20,6 +21,17 @@ import {
 
 const NBSP = '\u00a0';
 const CPF = '529.982.247-25';
+
+/** Picks a picture in the file chooser that `open` brings up, and confirms the crop screen. */
+async function pickPicture(page: Page, open: () => Promise<unknown>, color: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles(photoFile(800, 600, color));
+  const crop = page.locator('image-crop');
+  await crop.locator('.cropper-container').waitFor();
+  await crop.locator('.crop-confirm:not(.button-disabled)').click();
+  await crop.waitFor({ state: 'detached' });
+}
 
 /** The payload of the QR image on a guest's page, read from its pixels. */
 async function qrPayload(page: Page): Promise<string> {
@@ -79,6 +91,15 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     await input(screen, 'ion-input[data-field="ceremony-address"]').fill('Praça da Sé, 1, Campinas');
     await input(screen, 'ion-input[data-field="reception-place"]').fill('Espaço Jequitibá');
     await input(screen, 'ion-input.site-dress').fill('Esporte fino');
+    await pickPicture(
+      page,
+      async () => {
+        await screen.locator('ion-item.site-photo').click();
+        await page.locator('ion-action-sheet button', { hasText: 'Carregar da galeria' }).click();
+      },
+      '#1565c0',
+    );
+    await expect.poll(() => screen.locator('.site-photo p').innerText()).toBe('Foto escolhida');
     await screenshot(page, 'site-setup-top');
 
     // A bad key is refused with a plain line, a good one is stored as payments carry it.
@@ -103,6 +124,9 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
         pixKey: '52998224725',
       });
     expect(await storedValue(app.admin, `/site-slugs/${slug}`)).toBe(couple.uid);
+    expect(await storedValue(app.admin, `/sites/${couple.uid}/photoURL`)).toMatch(
+      new RegExp(`/profiles/${couple.uid}/site-photo\\.png`),
+    );
     expect(await screen.locator('.problem').count()).toBe(0);
   });
 
@@ -117,6 +141,8 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     await expect
       .poll(() => gift.locator('.gift-quotas').innerText())
       .toBe('R$ 150,00 por cota · 0 de 4 cotas dadas');
+    await pickPicture(page, () => gift.locator('.gift-picture').click(), '#2e7d32');
+    await expect.poll(() => gift.locator('.gift-picture img').count()).toBe(1);
     await gift.scrollIntoViewIfNeeded();
     await screenshot(page, 'site-setup-gifts');
 
@@ -130,6 +156,16 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     expect(await preview.locator('h1').innerText()).toBe('Ana & Beto');
     expect(await preview.locator('#locais').innerText()).toContain('Igreja Matriz');
     expect(await preview.locator('.gift h3').innerText()).toBe('Jantar em Lisboa');
+    // The preview card and the page show the chosen photo, as a whole address.
+    const ogImage = await preview.locator('meta[property="og:image"]').getAttribute('content');
+    expect(ogImage).toBe(await storedValue(app.admin, `/sites/${couple.uid}/photoURL`));
+    expect(ogImage?.startsWith('http')).toBe(true);
+    expect(
+      await preview.locator('.hero img').evaluate((i: HTMLImageElement) => i.naturalWidth),
+    ).toBeGreaterThan(0);
+    expect(
+      await preview.locator('.gift img').evaluate((i: HTMLImageElement) => i.naturalWidth),
+    ).toBeGreaterThan(0);
     await preview.close();
     await backToMenu(page, 'page-site');
   });

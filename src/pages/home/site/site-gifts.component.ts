@@ -9,7 +9,7 @@ import {
   IonListHeader,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, checkmarkCircle, ellipseOutline, trash } from 'ionicons/icons';
+import { add, camera, checkmarkCircle, ellipseOutline, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import type { WithId } from '../../../services/owned-list';
 import { SiteServices } from '../../../services/site-services';
@@ -17,6 +17,11 @@ import type { Gift, GiftGiving } from '../../../services/site/site-fields';
 import type { UserRecord } from '../../../services/user-record';
 import { notAwaited } from '../planning-writes';
 import { giftFrom, quotasGiven, reais } from './gift-entry';
+import { MediaServices } from '../../../services/media-services';
+import { scaleImage } from '../../../services/image-scale';
+
+/** Longest side of a gift's picture. */
+const PICTURE_SIDE = 600;
 
 /** The couple's gift list and what guests said they gave, each marked received by the couple. */
 @Component({
@@ -35,10 +40,11 @@ export class SiteGiftsComponent implements OnInit, OnDestroy {
 
   private readonly sites = inject(SiteServices);
   private readonly alerts = inject(AlertController);
+  private readonly media = inject(MediaServices);
   private readonly subscriptions = new Subscription();
 
   constructor() {
-    addIcons({ add, trash, checkmarkCircle, ellipseOutline });
+    addIcons({ add, trash, camera, checkmarkCircle, ellipseOutline });
   }
 
   ngOnInit(): void {
@@ -86,6 +92,19 @@ export class SiteGiftsComponent implements OnInit, OnDestroy {
       ],
     });
     await alert.present();
+  }
+
+  /** A picture of the gift from the gallery, shown beside it on the site. */
+  async choosePicture(gift: WithId<Gift>): Promise<void> {
+    const image = await this.media.getFromGalery();
+    if (!image) return;
+    try {
+      const blob = await scaleImage(image, PICTURE_SIDE);
+      const picture = await this.sites.savePicture(this.user.uid, `gift-${gift.id}`, blob);
+      notAwaited(this.sites.updateGift({ id: gift.id, picture }));
+    } catch (err) {
+      console.error('Upload Failed', err);
+    }
   }
 
   removeGift(gift: WithId<Gift>): void {
