@@ -2,10 +2,9 @@ import type { ServerContext } from '../context.js';
 import { publicBase } from '../auth/public-url.js';
 import { MemoryRateCounters } from '../auth/rate-limit.js';
 import { openPgRateCounters } from '../pg/rate-limit.js';
-import { registerInvites } from './invites.js';
 import { registerSiteRoutes } from './routes.js';
 
-/** The couple's public wedding site: its pages, and the personal links of its guests. */
+/** The couple's public wedding site: its pages, for everyone and for each invited guest. */
 export function registerSite(ctx: ServerContext): void {
   const { config, http } = ctx;
   // Several processes share one database, so they share the attempt counts too.
@@ -16,6 +15,5 @@ export function registerSite(ctx: ServerContext): void {
       })
     : new MemoryRateCounters();
   ctx.onClose(() => counters.close());
-  registerInvites(ctx.db.triggers);
   registerSiteRoutes(http, { db: ctx.db.admin, counters, base: () => publicBase(config, http) });
 }

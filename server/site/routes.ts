@@ -4,10 +4,9 @@ import type { AdminDb, Json } from '../context.js';
 import type { RateCounters } from '../auth/rate-limit.js';
 import { field, isObject, textField } from '../backend/json-tools.js';
 import { newPushKey } from '../../src/platform/push-key.js';
-import { rsvpOpen, type RsvpAnswer } from '../../src/services/site/site-fields.js';
+import { isInviteToken, rsvpOpen, type RsvpAnswer } from '../../src/services/site/site-fields.js';
 import { staticBrCode } from './brcode.js';
 import { todayInBrazil } from './format.js';
-import { inviteOf } from './invites.js';
 import {
   COUNTDOWN_JS,
   COUNTDOWN_SCRIPT,
@@ -92,13 +91,16 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
   };
   const notFound = (reply: FastifyReply) => sendPage(reply, 404, notFoundPage());
 
+  /**
+   * The guest whose record carries the token, in the list of the couple the address belongs to; a
+   * token found on two records opens neither.
+   */
   async function guestOf(site: PublishedSite, token: string | undefined) {
-    if (!token) return null;
-    const invite = await inviteOf(db, token);
-    if (!invite || invite.uid !== site.uid) return null;
-    const guest = await db.get(`/guests/${invite.uid}/${invite.guest}`);
-    if (!isObject(guest) || guest['invite'] !== token) return null;
-    return { key: invite.guest, guest };
+    if (!isInviteToken(token)) return null;
+    const found = await db.query(`/guests/${site.uid}`, { orderByChild: 'invite', equalTo: token });
+    if (found.length !== 1) return null;
+    const [key, guest] = found[0]!;
+    return isObject(guest) && typeof guest['name'] === 'string' ? { key, guest } : null;
   }
 
   function guestView(site: PublishedSite, token: string, guest: Json): GuestView {

@@ -14,7 +14,7 @@ export interface Guest {
   /** Companions the couple allows this guest to bring. */
   adults?: number;
   children?: number;
-  /** Token of the guest's personal site link, given by the server. */
+  /** Token of the guest's personal site link, made with the first invitation. */
   invite?: string;
   /** When the couple last sent the invitation. */
   invitedAt?: number;

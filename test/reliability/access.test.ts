@@ -161,7 +161,7 @@ beforeAll(async () => {
 });
 
 // The couple's wedding site: what its owner writes, and what the public page records.
-const siteKeys = { slug: 'ana-e-leo', gift: 'gf1', giving: 'gv1', invite: 'A'.repeat(22) };
+const siteKeys = { slug: 'ana-e-leo', gift: 'gf1', giving: 'gv1' };
 beforeAll(async () => {
   const a = await signedInClient(server, ana.uid);
   try {
@@ -191,7 +191,6 @@ beforeAll(async () => {
           at: 1,
           received: false,
         },
-        [`invites/${siteKeys.invite}`]: { uid: ana.uid, guest: keys.guest },
       },
     }),
   );
@@ -256,9 +255,6 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
       { set: `/gift-givings/${ana.uid}/forged`, v: { gift: siteKeys.gift, quotas: 4, name: 'Falso' } },
       { set: `/gift-givings/${carla.uid}/forged`, v: { gift: 'x', quotas: 1, name: 'Eu' } },
       { set: `/gift-givings/${carla.uid}/forged/received`, v: true },
-      { read: '/invites' },
-      { read: `/invites/${siteKeys.invite}` },
-      { set: `/invites/${'B'.repeat(22)}`, v: { uid: ana.uid, guest: keys.guest } },
     ],
   ],
   [

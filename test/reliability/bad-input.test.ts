@@ -20,9 +20,9 @@ const MAX_FRAME = 64 * 1024;
 const MAX_IMAGE = 64 * 1024;
 const MAX_VIDEO = 128 * 1024;
 const CANARY = '/guests/canary/tick';
-/** A couple with a wedding site on, and the personal link of its guest (given by the server). */
+/** A couple with a wedding site on, and the token of its guest's personal link. */
 const SITE_COUPLE = 'site-couple';
-let siteToken = '';
+const SITE_TOKEN = 'Tsite-guest-link-00001';
 
 let server: TestServer;
 let admin: RawClient;
@@ -100,7 +100,7 @@ beforeAll(async () => {
       [`profiles/${ana.uid}/name`]: 'Ana e Léo',
       [`profiles/${ana.uid}/isComplete`]: true,
       [`guests/${ana.uid}/g1`]: { name: 'Tia Cida', confirmed: false },
-      [`guests/${SITE_COUPLE}/g1`]: { name: 'Tio Juca', confirmed: false, adults: 1 },
+      [`guests/${SITE_COUPLE}/g1`]: { name: 'Tio Juca', confirmed: false, adults: 1, invite: SITE_TOKEN },
       [`sites/${SITE_COUPLE}`]: {
         enabled: true,
         slug: 'bia-e-caio',
@@ -131,7 +131,6 @@ beforeAll(async () => {
   canary.send({ t: 'sub', id: 'tick', path: CANARY });
   await canaryServes();
   await admin.request({ t: 'idle' });
-  siteToken = String((await admin.request({ t: 'get', path: `/guests/${SITE_COUPLE}/g1/invite` }))['v']);
   before = await storedState(server, admin, [CANARY]);
 });
 
@@ -880,7 +879,7 @@ describe('HTTP endpoints', () => {
     { name: 'app path badly encoded', method: 'GET', path: () => '/%E0%A4%A', status: 400 },
     // the wedding site's public pages and forms
     ...((): HttpCase[] => {
-      const answer = () => `/casamento/bia-e-caio/convite/${siteToken}`;
+      const answer = () => `/casamento/bia-e-caio/convite/${SITE_TOKEN}`;
       const gift = '/casamento/bia-e-caio/presente/gf1';
       const form = { 'content-type': 'application/x-www-form-urlencoded' };
       return [

@@ -144,3 +144,18 @@ export interface RsvpAnswer {
 export function rsvpOpen(deadline: string | undefined, today: string): boolean {
   return !deadline || today <= deadline;
 }
+
+/** A guest's personal link token: 128 random bits, base64url. */
+export const INVITE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
+export function isInviteToken(value: unknown): value is string {
+  return typeof value === 'string' && INVITE_TOKEN_PATTERN.test(value);
+}
+
+/** A new token from the platform's secure random source. */
+export function newInviteToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}

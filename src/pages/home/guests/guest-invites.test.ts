@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../../../environments/settings';
+import { isInviteToken, newInviteToken } from '../../../services/site/site-fields';
 import {
   confirmedHeadcount,
   headcountLine,
@@ -9,14 +10,19 @@ import {
 } from './guest-invites';
 
 describe('invitations', () => {
-  it('will not send before the site is on and the guest has a link', () => {
-    const guest = { name: 'Tia Cida', confirmed: false, invite: 'tok' };
-    expect(inviteProblem(undefined, guest)).toMatch(/Ative o site/);
-    expect(inviteProblem({ enabled: false, slug: 'ana' }, guest)).toMatch(/Ative o site/);
-    expect(inviteProblem({ enabled: true, slug: 'ana' }, { ...guest, invite: undefined })).toMatch(
-      /sendo criado/,
-    );
-    expect(inviteProblem({ enabled: true, slug: 'ana' }, guest)).toBeNull();
+  it('will not send before the site is on at an address', () => {
+    expect(inviteProblem(undefined)).toMatch(/Ative o site/);
+    expect(inviteProblem({ enabled: false, slug: 'ana' })).toMatch(/Ative o site/);
+    expect(inviteProblem({ enabled: true })).toMatch(/Ative o site/);
+    expect(inviteProblem({ enabled: true, slug: 'ana' })).toBeNull();
+  });
+
+  it('makes link tokens of 128 random bits, never twice the same', () => {
+    const tokens = new Set(Array.from({ length: 1000 }, () => newInviteToken()));
+    expect(tokens.size).toBe(1000);
+    for (const t of tokens) expect(isInviteToken(t), t).toBe(true);
+    expect(isInviteToken('A'.repeat(21))).toBe(false);
+    expect(isInviteToken('A'.repeat(21) + '/')).toBe(false);
   });
 
   afterEach(() => vi.unstubAllGlobals());

@@ -6,11 +6,9 @@ import type { Guest } from '../../../services/guest-services';
 import { inviteLink } from '../../../services/site-services';
 import type { WeddingSite } from '../../../services/site/site-fields';
 
-/** Why an invitation cannot go out yet, as the line shown; null when it can. */
-export function inviteProblem(site: WeddingSite | undefined, guest: Guest): string | null {
-  if (!site?.enabled || !site.slug) return 'Ative o site do casamento para enviar convites.';
-  if (!guest.invite) return 'O link deste convidado ainda está sendo criado. Tente de novo em instantes.';
-  return null;
+/** Why invitations cannot go out yet, as the line shown; null when they can. */
+export function inviteProblem(site: WeddingSite | undefined): string | null {
+  return site?.enabled && site.slug ? null : 'Ative o site do casamento para enviar convites.';
 }
 
 /** The invitation text with the guest's personal link. */

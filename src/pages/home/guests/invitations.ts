@@ -16,7 +16,7 @@ import { Subscription } from 'rxjs';
 import { GuestServices, type Guest } from '../../../services/guest-services';
 import type { WithId } from '../../../services/owned-list';
 import { SiteServices } from '../../../services/site-services';
-import type { WeddingSite } from '../../../services/site/site-fields';
+import { isInviteToken, newInviteToken, type WeddingSite } from '../../../services/site/site-fields';
 import type { UserRecord } from '../../../services/user-record';
 import { notAwaited } from '../planning-writes';
 import { sortGuests } from './guest-order';
@@ -88,12 +88,14 @@ export async function sendInvitation(
   site: WeddingSite | undefined,
   guest: WithId<Guest>,
 ): Promise<void> {
-  const problem = inviteProblem(site, guest);
-  if (problem || !site?.slug || !guest.invite) {
+  const problem = inviteProblem(site);
+  if (problem || !site?.slug) {
     const alert = await alerts.create({ header: 'Convite', message: problem ?? '', buttons: ['OK'] });
     await alert.present();
     return;
   }
-  await sendByWhatsApp(inviteMessage(site.slug, { ...guest, invite: guest.invite }));
-  notAwaited(guests.updateGuest({ id: guest.id, invitedAt: Date.now() }));
+  // The first invitation makes the guest's link; later ones send the same.
+  const invite = isInviteToken(guest.invite) ? guest.invite : newInviteToken();
+  notAwaited(guests.updateGuest({ id: guest.id, invite, invitedAt: Date.now() }));
+  await sendByWhatsApp(inviteMessage(site.slug, { ...guest, invite }));
 }
