@@ -38,6 +38,7 @@ export const ASSETS: AssetSpec[] = [
   { source: 'btn-deal-menu.svg', output: 'btn-deal-menu.png', width: 192 },
   { source: 'btn-estimates-menu.svg', output: 'btn-estimates-menu.png', width: 192 },
   { source: 'btn-tips-menu.svg', output: 'btn-tips-menu.png', width: 192 },
+  { source: 'btn-site-menu.svg', output: 'btn-site-menu.png', width: 192 },
   { source: 'btn-deal.svg', output: 'btn-deal.png', width: 96 },
   { source: 'btn-estimates.svg', output: 'btn-estimates.png', width: 96 },
   { source: 'btn-tips.svg', output: 'btn-tips.png', width: 720 },

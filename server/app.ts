@@ -18,6 +18,7 @@ import { listenFault, storageFault } from './ops/start-faults.js';
 import { checkStorageFiles, secureDataFolder } from './ops/storage-files.js';
 import { makeFileAddressesPortable } from './files/portable-addresses.js';
 import { createLog } from './ops/log.js';
+import { registerSite } from './site/index.js';
 
 export interface VelariaServer {
   http: FastifyInstance;
@@ -84,6 +85,7 @@ export async function createServer(
   registerFiles(ctx, files);
   registerAuth(ctx);
   registerBackend(ctx);
+  registerSite(ctx);
   await seedDemoReference(ctx);
 
   let draining = false;

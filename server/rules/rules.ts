@@ -1,6 +1,7 @@
 import type { WriteContext } from '../db/access.js';
 import { deepEqual, type Stored } from '../db/value.js';
 import { policyFrom, type ReadContext, type Rule } from './policy.js';
+import { isSlug } from '../../src/services/site/site-fields.js';
 
 /*
  * Who may read and write what. Reading a node is allowed when a row at it or above it allows it;
@@ -65,6 +66,28 @@ export const RULES: Rule[] = [
   { path: '/guests/$uid', read: owner, write: owner },
   { path: '/tasks/$uid', read: owner, write: owner },
   { path: '/deals/$uid', read: owner, write: owner },
+
+  // The couple's site and gift list; the public page reads them as administrator.
+  { path: '/sites/$uid', read: owner, write: owner },
+  { path: '/gifts/$uid', read: owner, write: owner },
+  // Claiming an address: anyone signed in may see whether it is taken, only its holder frees it.
+  { path: '/site-slugs', read: signedIn },
+  {
+    path: '/site-slugs/$slug',
+    write: (c) =>
+      signedIn(c) &&
+      isSlug(c.params['slug']) &&
+      ((created(c) && c.newData === c.uid) || (removed(c) && c.data === c.uid)),
+  },
+  // Written by the public page; the couple only marks a gift received. `/invites` is the server's.
+  { path: '/gift-givings/$uid', read: owner },
+  {
+    path: '/gift-givings/$uid/$key/received',
+    write: async (c) =>
+      owner(c) &&
+      typeof c.newData === 'boolean' &&
+      (await c.read(`/gift-givings/${c.params['uid']}/${c.params['key']}/gift`)) !== null,
+  },
 
   { path: '/states', read: signedIn },
   { path: '/categories', read: signedIn },

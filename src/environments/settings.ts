@@ -8,6 +8,8 @@ export interface AppSettings {
   youtubeHost: string;
   /** Host of WhatsApp's send links. */
   whatsappHost: string;
+  /** WhatsApp's link that lets the user pick the chat for a text (site invitations). */
+  whatsappShareUrl: string;
   /** Address of our backend; empty means the page's own origin. */
   backendUrl: string;
   /** Key of the native map SDK used by the installed app's supplier map; empty leaves the map out. */
@@ -21,6 +23,7 @@ export const APP_SETTINGS: AppSettings = {
   webPageUrl: 'https://velaria.com.br/',
   youtubeHost: 'https://www.youtube.com',
   whatsappHost: 'https://api.whatsapp.com',
+  whatsappShareUrl: 'https://wa.me/',
   backendUrl: '',
   mapsApiKey: '',
   directionsUrl: 'https://www.google.com/maps/dir/',

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { Database } from '../platform/database';
 import { OwnedList, type WithId } from './owned-list';
+import type { RsvpAnswer } from './site/site-fields';
 
 export const GUESTS_ROOT = '/guests/';
 
@@ -10,6 +11,15 @@ export interface Guest {
   confirmed: boolean;
   /** The record's own key; stored too once the guest has been toggled. */
   id?: string;
+  /** Companions the couple allows this guest to bring. */
+  adults?: number;
+  children?: number;
+  /** Token of the guest's personal site link, made with the first invitation. */
+  invite?: string;
+  /** When the couple last sent the invitation. */
+  invitedAt?: number;
+  /** The guest's own answer on the site. */
+  rsvp?: RsvpAnswer;
 }
 
 /** The couple's guest list at /guests/<uid>. */

@@ -76,12 +76,13 @@ describe('planning menu, tasks, deals and tips', () => {
     page.locator(`${screen}:not(.ion-page-hidden) wedding-countdown ion-footer`);
 
   describe('planning menu', () => {
-    it('shows the five entries in three rows and the counting footer', async () => {
+    it('shows the five entries in three rows, the site entry after them, and the counting footer', async () => {
       const rows = page.locator('page-wedding .menu-row');
-      expect(await rows.count()).toBe(3);
+      expect(await rows.count()).toBe(4);
       expect(await texts(rows.nth(0).locator('ion-button'))).toEqual(['Convidados', 'Tarefas']);
       expect(await texts(rows.nth(1).locator('ion-button'))).toEqual(['Fechado', 'Orçamento']);
       expect(await texts(rows.nth(2).locator('ion-button'))).toEqual(['Dicas']);
+      expect(await texts(rows.nth(3).locator('ion-button'))).toEqual(['Site do casamento']);
       await expect.poll(() => countdown('page-wedding').innerText()).toBe(`45 dias${NBSP}|${NBSP}1082:13:05`);
       await screenshot(page, 'wedding-menu');
     });
@@ -101,6 +102,7 @@ describe('planning menu, tasks, deals and tips', () => {
         ['Fechado', 'deals', 'page-deal', { completed: true }],
         ['Orçamento', 'estimates', 'page-deal', { completed: false }],
         ['Dicas', 'tips', 'page-tips', {}],
+        ['Site do casamento', 'site', 'page-site', {}],
       ];
       for (const [label, target, screen, extra] of cases) {
         await page.locator(`page-wedding .menu-entry[data-target="${target}"] img`).click();
@@ -393,7 +395,7 @@ describe('planning menu, tasks, deals and tips', () => {
       const { context, page: otherPage, errors } = await openPlanningMenu(app.browser, app.server, other);
       await otherPage.waitForTimeout(800);
       expect(await otherPage.locator('page-wedding wedding-countdown ion-footer').count()).toBe(0);
-      expect(await otherPage.locator('page-wedding .menu-entry').count()).toBe(5);
+      expect(await otherPage.locator('page-wedding .menu-entry').count()).toBe(6);
       if (label === 'no date and no time') await screenshot(otherPage, 'wedding-menu-no-date');
       expect(errors).toEqual([]);
       await context.close();

@@ -160,6 +160,43 @@ beforeAll(async () => {
   );
 });
 
+// The couple's wedding site: what its owner writes, and what the public page records.
+const siteKeys = { slug: 'ana-e-leo', gift: 'gf1', giving: 'gv1' };
+beforeAll(async () => {
+  const a = await signedInClient(server, ana.uid);
+  try {
+    ok(await a.request({ t: 'set', path: `/site-slugs/${siteKeys.slug}`, v: ana.uid }));
+    ok(await a.request({ t: 'set', path: `/sites/${ana.uid}`, v: { enabled: true, slug: siteKeys.slug } }));
+    ok(
+      await a.request({
+        t: 'set',
+        path: `/gifts/${ana.uid}/${siteKeys.gift}`,
+        v: { name: 'Jantar', price: 150, quotas: 4 },
+      }),
+    );
+  } finally {
+    a.close();
+  }
+  ok(
+    await admin.request({
+      t: 'update',
+      path: '/',
+      v: {
+        [`gift-givings/${ana.uid}/${siteKeys.giving}`]: {
+          gift: siteKeys.gift,
+          giftName: 'Jantar',
+          quotas: 1,
+          amount: 150,
+          name: 'Tio',
+          at: 1,
+          received: false,
+        },
+      },
+    }),
+  );
+  ok(await admin.request({ t: 'idle' }));
+});
+
 afterAll(async () => {
   admin?.close();
   await server?.stop();
@@ -187,6 +224,37 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
         update: '/',
         v: { [`guests/${carla.uid}/x`]: { name: 'meu' }, [`guests/${ana.uid}/x`]: { name: 'dela' } },
       },
+    ],
+  ],
+  [
+    "another couple's wedding site and gift list",
+    (): Op[] => [
+      { read: `/sites/${ana.uid}` },
+      { set: `/sites/${ana.uid}/enabled`, v: false },
+      { update: `/sites/${ana.uid}`, v: { pixKey: 'carla@example.com' } },
+      { read: `/gifts/${ana.uid}`, q: {} },
+      { set: `/gifts/${ana.uid}/x`, v: { name: 'Pix errado', price: 1, quotas: 1 } },
+      { remove: `/gifts/${ana.uid}/${siteKeys.gift}` },
+    ],
+  ],
+  [
+    "another couple's site address",
+    (): Op[] => [
+      { set: `/site-slugs/${siteKeys.slug}`, v: carla.uid },
+      { remove: `/site-slugs/${siteKeys.slug}` },
+      // A new address only in one's own name, and only of the allowed form.
+      { set: `/site-slugs/carla-${Date.now()}`, v: ana.uid },
+      { set: '/site-slugs/Carla_e_Davi', v: carla.uid },
+    ],
+  ],
+  [
+    "what guests said they gave, and the guests' personal links",
+    (): Op[] => [
+      { read: `/gift-givings/${ana.uid}` },
+      { set: `/gift-givings/${ana.uid}/${siteKeys.giving}/received`, v: true },
+      { set: `/gift-givings/${ana.uid}/forged`, v: { gift: siteKeys.gift, quotas: 4, name: 'Falso' } },
+      { set: `/gift-givings/${carla.uid}/forged`, v: { gift: 'x', quotas: 1, name: 'Eu' } },
+      { set: `/gift-givings/${carla.uid}/forged/received`, v: true },
     ],
   ],
   [
@@ -406,6 +474,10 @@ describe('the victim', () => {
       );
       ok(await a.request({ t: 'remove', path: `/comments/${keys.post}/${keys.comment}` }));
       ok(await a.request({ t: 'remove', path: `/recomendations/s1/${keys.recommendation}` }));
+      ok(
+        await a.request({ t: 'set', path: `/gift-givings/${ana.uid}/${siteKeys.giving}/received`, v: true }),
+      );
+      ok(await a.request({ t: 'set', path: `/sites/${ana.uid}/enabled`, v: false }));
       const res = await fetch(`${server.url}api/files/profiles/${ana.uid}/photoURL.png`, {
         method: 'PUT',
         headers: { ...bearer(ana.accessToken), 'content-type': 'image/png' },

@@ -20,6 +20,9 @@ const MAX_FRAME = 64 * 1024;
 const MAX_IMAGE = 64 * 1024;
 const MAX_VIDEO = 128 * 1024;
 const CANARY = '/guests/canary/tick';
+/** A couple with a wedding site on, and the token of its guest's personal link. */
+const SITE_COUPLE = 'site-couple';
+const SITE_TOKEN = 'Tsite-guest-link-00001';
 
 let server: TestServer;
 let admin: RawClient;
@@ -98,6 +101,17 @@ beforeAll(async () => {
       [`profiles/${ana.uid}/name`]: 'Ana e Léo',
       [`profiles/${ana.uid}/isComplete`]: true,
       [`guests/${ana.uid}/g1`]: { name: 'Tia Cida', confirmed: false },
+      [`guests/${SITE_COUPLE}/g1`]: { name: 'Tio Juca', confirmed: false, adults: 1, invite: SITE_TOKEN },
+      [`sites/${SITE_COUPLE}`]: {
+        enabled: true,
+        slug: 'bia-e-caio',
+        pixKeyType: 'email',
+        pixKey: 'ana@example.com',
+        pixName: 'Ana',
+        pixCity: 'Santos',
+      },
+      'site-slugs/bia-e-caio': SITE_COUPLE,
+      [`gifts/${SITE_COUPLE}/gf1`]: { name: 'Jantar', price: 150, quotas: 2 },
       'posts/p1': {
         user: ana.uid,
         timestamp: -1,
@@ -866,6 +880,129 @@ describe('HTTP endpoints', () => {
     },
     { name: 'app file with a null byte', method: 'GET', path: () => '/main.js%00.html', status: 404 },
     { name: 'app path badly encoded', method: 'GET', path: () => '/%E0%A4%A', status: 400 },
+    // the wedding site's public pages and forms
+    ...((): HttpCase[] => {
+      const answer = () => `/casamento/bia-e-caio/convite/${SITE_TOKEN}`;
+      const gift = '/casamento/bia-e-caio/presente/gf1';
+      const form = { 'content-type': 'application/x-www-form-urlencoded' };
+      return [
+        {
+          name: 'site answer: no choice',
+          method: 'POST',
+          path: answer,
+          headers: () => form,
+          body: () => 'adults=1',
+          status: 400,
+        },
+        {
+          name: 'site answer: more companions than allowed',
+          method: 'POST',
+          path: answer,
+          headers: () => form,
+          body: () => 'coming=sim&adults=99999',
+          status: 400,
+        },
+        {
+          name: 'site answer: companions as a fraction',
+          method: 'POST',
+          path: answer,
+          headers: () => form,
+          body: () => 'coming=sim&adults=0.5',
+          status: 400,
+        },
+        {
+          name: 'site answer: wrong JSON types',
+          method: 'POST',
+          path: answer,
+          headers: () => json,
+          body: () => JSON.stringify({ coming: ['sim'], adults: { $gt: 0 } }),
+          status: 400,
+        },
+        {
+          name: 'site answer: prototype keys in the form',
+          method: 'POST',
+          path: answer,
+          headers: () => form,
+          body: () => '__proto__=sim&constructor=sim&toString=1',
+          status: 400,
+        },
+        {
+          name: 'site answer: form over 16 KB',
+          method: 'POST',
+          path: answer,
+          headers: () => form,
+          body: () => `coming=sim&message=${'x'.repeat(20_000)}`,
+          status: 413,
+        },
+        {
+          name: 'site answer: plain text body',
+          method: 'POST',
+          path: answer,
+          headers: () => ({ 'content-type': 'text/plain' }),
+          body: () => 'coming=sim',
+          status: 400,
+        },
+        {
+          name: 'site answer: a made-up link',
+          method: 'POST',
+          path: () => `/casamento/bia-e-caio/convite/${'Z'.repeat(22)}`,
+          headers: () => form,
+          body: () => 'coming=sim',
+          status: 404,
+        },
+        {
+          name: 'site gift: quotas not a number',
+          method: 'POST',
+          path: () => gift,
+          headers: () => form,
+          body: () => 'cotas=abc&name=Tio',
+          status: 400,
+        },
+        {
+          name: 'site gift: more quotas than left',
+          method: 'POST',
+          path: () => gift,
+          headers: () => form,
+          body: () => 'cotas=3&name=Tio',
+          status: 400,
+        },
+        {
+          name: 'site gift: a name of spaces and controls',
+          method: 'POST',
+          path: () => gift,
+          headers: () => form,
+          body: () => 'cotas=1&name=%20%01%7F',
+          status: 400,
+        },
+        {
+          name: 'site gift: unknown gift',
+          method: 'POST',
+          path: () => '/casamento/bia-e-caio/presente/nada',
+          headers: () => form,
+          body: () => 'cotas=1&name=Tio',
+          status: 404,
+        },
+        {
+          name: 'site page: address of path tricks',
+          method: 'GET',
+          path: () => '/casamento/..%2F..%2Fguests',
+          status: 404,
+        },
+        {
+          name: 'site page: badly encoded address',
+          method: 'GET',
+          path: () => '/casamento/%E0%A4%A',
+          status: 400,
+        },
+        {
+          name: 'site page: address over 40 characters',
+          method: 'GET',
+          path: () => `/casamento/${'a'.repeat(5000)}`,
+          status: 404,
+        },
+      ];
+    })(),
+
     // sizes of the request itself
     {
       name: 'a header over the server limit',

@@ -1,7 +1,25 @@
 import { Component, ElementRef, ViewChild, inject } from '@angular/core';
-import { IonFabList, IonFooter, IonSearchbar, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import {
+  IonButton,
+  IonFabList,
+  IonFooter,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, checkboxOutline, chevronBack, personAdd, people, squareOutline, trash } from 'ionicons/icons';
+import {
+  add,
+  checkboxOutline,
+  chevronBack,
+  logoWhatsapp,
+  personAdd,
+  people,
+  squareOutline,
+  trash,
+} from 'ionicons/icons';
 import { WordFilterPipe } from '../../../filters/word-filter';
 import { GuestServices, type Guest } from '../../../services/guest-services';
 import type { WithId } from '../../../services/owned-list';
@@ -9,6 +27,9 @@ import { confirmedCount, sortGuests } from './guest-order';
 import type { ContactsSelection } from './contacts-select';
 import { PLANNING_LIST_IMPORTS, PlanningListScreen } from '../planning-list-screen';
 import { notAwaited } from '../planning-writes';
+import { SiteServices } from '../../../services/site-services';
+import type { WeddingSite } from '../../../services/site/site-fields';
+import { confirmedHeadcount, headcountLine } from './guest-invites';
 
 /** The couple's guest list with confirmations, search and import from the address book. */
 @Component({
@@ -21,6 +42,7 @@ import { notAwaited } from '../planning-writes';
     IonFooter,
     IonToolbar,
     IonTitle,
+    IonButton,
   ],
   templateUrl: './guests.html',
   styleUrls: ['../planning-list.scss', './guests.scss'],
@@ -34,10 +56,24 @@ export class GuestsPage extends PlanningListScreen<WithId<Guest>> {
   protected readonly listName = 'Guest list';
   private readonly guestServices = inject(GuestServices);
   private readonly modals = inject(ModalController);
+  private readonly sites = inject(SiteServices);
+  /** The couple's site, for the invitation links. */
+  private site?: WeddingSite;
+  private readonly siteWatch = new Subscription();
 
   constructor() {
     super();
-    addIcons({ add, personAdd, people, squareOutline, checkboxOutline, chevronBack, trash });
+    addIcons({ add, personAdd, people, squareOutline, checkboxOutline, chevronBack, trash, logoWhatsapp });
+  }
+
+  override ngOnInit(): void {
+    super.ngOnInit();
+    this.siteWatch.add(this.sites.getSite(this.user.uid).subscribe((site) => (this.site = site)));
+  }
+
+  override ngOnDestroy(): void {
+    super.ngOnDestroy();
+    this.siteWatch.unsubscribe();
   }
 
   protected query() {
@@ -62,6 +98,25 @@ export class GuestsPage extends PlanningListScreen<WithId<Guest>> {
 
   removeGuest(guest: WithId<Guest>): void {
     notAwaited(this.guestServices.deleteCategory(guest));
+  }
+
+  /** Confirmed adults and children, companions included. */
+  getHeadcount(): string {
+    return headcountLine(confirmedHeadcount(this.guests));
+  }
+
+  async sendInvite(guest: WithId<Guest>): Promise<void> {
+    const { sendInvitation } = await import('./invitations');
+    await sendInvitation(this.alerts, this.guestServices, this.site, guest);
+  }
+
+  async showInvitations(): Promise<void> {
+    const { InvitationsPage } = await import('./invitations');
+    const modal = await this.modals.create({
+      component: InvitationsPage,
+      componentProps: { user: this.user },
+    });
+    await modal.present();
   }
 
   /**

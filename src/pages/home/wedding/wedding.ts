@@ -6,7 +6,7 @@ import { Navigation, type NavArgs } from '../../../platform/navigation';
 import type { UserRecord } from '../../../services/user-record';
 import type { WeddingProfile } from '../../../services/wedding-profile';
 
-export type PlanningTarget = 'contacts' | 'tasks' | 'deals' | 'estimates' | 'tips';
+export type PlanningTarget = 'contacts' | 'tasks' | 'deals' | 'estimates' | 'tips' | 'site';
 
 interface MenuEntry {
   label: string;
@@ -14,7 +14,7 @@ interface MenuEntry {
   target: PlanningTarget;
 }
 
-/** The planning menu: five entries, each opening one planning screen, and the countdown footer. */
+/** The planning menu: its entries, each opening one planning screen, and the countdown footer. */
 @Component({
   selector: 'page-wedding',
   imports: [AppTitleBarComponent, WeddingCountdownComponent, IonContent, IonButton],
@@ -37,6 +37,7 @@ export class WeddingPage implements OnInit {
       { label: 'Orçamento', icon: 'assets/btn-estimates-menu.png', target: 'estimates' },
     ],
     [{ label: 'Dicas', icon: 'assets/btn-tips-menu.png', target: 'tips' }],
+    [{ label: 'Site do casamento', icon: 'assets/btn-site-menu.png', target: 'site' }],
   ];
 
   private readonly navigation = inject(Navigation);
@@ -64,6 +65,8 @@ export class WeddingPage implements OnInit {
         return { screen: (await import('../deal/deal')).DealPage, args: { user, completed: false } };
       case 'tips':
         return { screen: (await import('../tips/tips')).TipsPage, args: { user, profile: this.profile } };
+      case 'site':
+        return { screen: (await import('../site/site')).SitePage, args: { user, profile: this.profile } };
     }
   }
 }

@@ -1,0 +1,283 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import type { AdminDb, Json } from '../context.js';
+import type { RateCounters } from '../auth/rate-limit.js';
+import { field, isObject, textField } from '../backend/json-tools.js';
+import { newPushKey } from '../../src/platform/push-key.js';
+import { isInviteToken, rsvpOpen, type RsvpAnswer } from '../../src/services/site/site-fields.js';
+import { staticBrCode } from './brcode.js';
+import { todayInBrazil } from './format.js';
+import {
+  COUNTDOWN_JS,
+  COUNTDOWN_SCRIPT,
+  SITE_ROOT,
+  giftPage,
+  homePage,
+  notFoundPage,
+  thanksPage,
+  tooManyPage,
+  type GuestView,
+} from './pages.js';
+import { GIFT_GIVINGS, giftsOf, siteBySlug, type PublishedSite } from './site-data.js';
+
+export interface SiteRoutesOptions {
+  db: AdminDb;
+  counters: RateCounters;
+  base: () => string;
+  now?: () => number;
+}
+
+/**
+ * Attempts per client address and per guest link in a 10-minute window. The address limits are
+ * loose: many phones share one address behind a carrier's NAT; the link limit is the tight one.
+ */
+export const SITE_LIMITS = {
+  window: 600,
+  pagesPerIp: 300,
+  answersPerIp: 120,
+  answersPerInvite: 20,
+  giftsPerIp: 60,
+};
+
+type Form = Record<string, string>;
+
+/** Free text from a form: well-formed, without control characters, trimmed and cut. */
+function formText(v: string | undefined, max: number): string {
+  return (v ?? '')
+    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, max);
+}
+
+/** A whole number 0..max given as text, or null. */
+function boundedInt(v: string | undefined, min: number, max: number): number | null {
+  if (v === undefined || v === '') return min;
+  if (!/^\d{1,4}$/.test(v)) return null;
+  const n = Number(v);
+  return n >= min && n <= max ? n : null;
+}
+
+const allowed = (v: Json | undefined) =>
+  typeof v === 'number' && Number.isInteger(v) && v > 0 ? Math.min(v, 20) : 0;
+
+function sendPage(reply: FastifyReply, status: number, page: string): FastifyReply {
+  return (
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      // Turning the site off must take effect at once; personal links must not leak to other sites.
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; img-src 'self' data: https: http:; style-src 'unsafe-inline'; script-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+      )
+      .send(page)
+  );
+}
+
+/** The public wedding pages under /casamento: plain HTML, no sign-in. */
+export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions): void {
+  const now = o.now ?? Date.now;
+  const { db, counters } = o;
+
+  const limited = async (req: FastifyRequest, reply: FastifyReply, key: string, max: number) => {
+    const { count } = await counters.hit(`site:${key}`, SITE_LIMITS.window);
+    if (count <= max) return false;
+    sendPage(reply, 429, tooManyPage());
+    return true;
+  };
+  const notFound = (reply: FastifyReply) => sendPage(reply, 404, notFoundPage());
+
+  /**
+   * The guest whose record carries the token, in the list of the couple the address belongs to; a
+   * token found on two records opens neither.
+   */
+  async function guestOf(site: PublishedSite, token: string | undefined) {
+    if (!isInviteToken(token)) return null;
+    const found = await db.query(`/guests/${site.uid}`, { orderByChild: 'invite', equalTo: token });
+    if (found.length !== 1) return null;
+    const [key, guest] = found[0]!;
+    return isObject(guest) && typeof guest['name'] === 'string' ? { key, guest } : null;
+  }
+
+  function guestView(site: PublishedSite, token: string, guest: Json): GuestView {
+    const r = field(guest, 'rsvp');
+    return {
+      name: textField(guest, 'name') ?? 'convidado',
+      token,
+      allowedAdults: allowed(field(guest, 'adults')),
+      allowedChildren: allowed(field(guest, 'children')),
+      rsvp: isObject(r) && typeof r['coming'] === 'boolean' ? (r as unknown as RsvpAnswer) : undefined,
+      open: rsvpOpen(site.site.rsvpUntil, todayInBrazil(now())),
+    };
+  }
+
+  http.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => {
+        // No prototype: a field named "__proto__" or "constructor" is just an unknown field.
+        const form: Form = Object.create(null) as Form;
+        for (const [k, v] of new URLSearchParams(body as string)) if (!Object.hasOwn(form, k)) form[k] = v;
+        done(null, form);
+      },
+    );
+
+    scope.get(COUNTDOWN_SCRIPT, async (_req, reply) =>
+      reply
+        .type('text/javascript; charset=utf-8')
+        .header('Cache-Control', 'public, max-age=3600')
+        .send(COUNTDOWN_JS),
+    );
+
+    // Whatever else is under the site root is no page of the app either.
+    scope.all(`${SITE_ROOT}/*`, async (_req, reply) => notFound(reply));
+
+    scope.get<{ Params: { slug: string } }>(`${SITE_ROOT}/:slug`, async (req, reply) => {
+      if (await limited(req, reply, `page:${req.ip}`, SITE_LIMITS.pagesPerIp)) return reply;
+      const site = await siteBySlug(db, req.params.slug);
+      if (!site) return notFound(reply);
+      const gifts = await giftsOf(db, site.uid);
+      return sendPage(reply, 200, homePage(site, { base: o.base(), now: now(), gifts }));
+    });
+
+    const invitePath = `${SITE_ROOT}/:slug/convite/:token`;
+    type InviteReq = { Params: { slug: string; token: string }; Querystring: { resposta?: string } };
+
+    scope.get<InviteReq>(invitePath, async (req, reply) => {
+      if (await limited(req, reply, `page:${req.ip}`, SITE_LIMITS.pagesPerIp)) return reply;
+      const site = await siteBySlug(db, req.params.slug);
+      const found = site && (await guestOf(site, req.params.token));
+      if (!site || !found) return notFound(reply);
+      const gifts = await giftsOf(db, site.uid);
+      const guest = guestView(site, req.params.token, found.guest);
+      const notice = req.query.resposta === 'ok' ? 'Resposta registrada. Obrigado!' : undefined;
+      return sendPage(reply, 200, homePage(site, { base: o.base(), now: now(), gifts, guest, notice }));
+    });
+
+    scope.post<InviteReq & { Body: Form }>(invitePath, async (req, reply) => {
+      if (await limited(req, reply, `answer:${req.ip}`, SITE_LIMITS.answersPerIp)) return reply;
+      const { slug, token } = req.params;
+      const site = await siteBySlug(db, slug);
+      const found = site && (await guestOf(site, token));
+      if (!site || !found) return notFound(reply);
+      if (await limited(req, reply, `answer-invite:${token}`, SITE_LIMITS.answersPerInvite)) return reply;
+      const view = guestView(site, token, found.guest);
+      const gifts = () => giftsOf(db, site.uid);
+      const refuse = async (status: number, error: string) =>
+        sendPage(
+          reply,
+          status,
+          homePage(site, { base: o.base(), now: now(), gifts: await gifts(), guest: view, error }),
+        );
+      if (!view.open) return refuse(403, 'O prazo para responder terminou.');
+      const form: Form = isObject(req.body as Json) ? req.body : {};
+      const coming = form['coming'] === 'sim' ? true : form['coming'] === 'nao' ? false : null;
+      if (coming === null) return refuse(400, 'Diga se você vai ou não.');
+      const adults = coming ? boundedInt(form['adults'], 0, view.allowedAdults) : 0;
+      const children = coming ? boundedInt(form['children'], 0, view.allowedChildren) : 0;
+      if (adults === null || children === null)
+        return refuse(400, 'Número de acompanhantes acima do permitido.');
+      const rsvp: RsvpAnswer = {
+        coming,
+        adults,
+        children,
+        diet: formText(form['diet'], 300),
+        message: formText(form['message'], 1000),
+        at: now(),
+      };
+      await db.update(`/guests/${site.uid}/${found.key}`, {
+        confirmed: coming,
+        rsvp: rsvp as unknown as Json,
+      });
+      return reply
+        .code(303)
+        .header('Cache-Control', 'no-store')
+        .redirect(`${SITE_ROOT}/${slug}/convite/${token}?resposta=ok#presenca`);
+    });
+
+    const giftPath = `${SITE_ROOT}/:slug/presente/:gift`;
+    type GiftReq = {
+      Params: { slug: string; gift: string };
+      Querystring: { cotas?: string; convite?: string };
+    };
+
+    async function giftContext(req: FastifyRequest<GiftReq>, token: string | undefined) {
+      const site = await siteBySlug(db, req.params.slug);
+      if (!site?.pixKey) return null;
+      const gift = (await giftsOf(db, site.uid)).find((g) => g.key === req.params.gift);
+      if (!gift) return null;
+      const found = await guestOf(site, token);
+      return { site, gift, left: gift.quotas - gift.given, found, token: found ? token : undefined };
+    }
+
+    async function renderGift(
+      ctx: NonNullable<Awaited<ReturnType<typeof giftContext>>>,
+      quotas: number,
+      error?: string,
+    ): Promise<string> {
+      const { site, gift } = ctx;
+      const code = staticBrCode({
+        key: site.pixKey!,
+        name: site.site.pixName!,
+        city: site.site.pixCity!,
+        amount: gift.price * quotas,
+        reference: gift.key,
+        note: gift.name,
+      });
+      const qr = await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 2, width: 240 });
+      return giftPage(site, {
+        base: o.base(),
+        now: now(),
+        gift,
+        quotas,
+        code,
+        qr,
+        guestName: ctx.found ? textField(ctx.found.guest, 'name') : undefined,
+        token: ctx.token,
+        error,
+      });
+    }
+
+    scope.get<GiftReq>(giftPath, async (req, reply) => {
+      if (await limited(req, reply, `page:${req.ip}`, SITE_LIMITS.pagesPerIp)) return reply;
+      const ctx = await giftContext(req, req.query.convite);
+      if (!ctx || ctx.left < 1) return notFound(reply);
+      const quotas = boundedInt(req.query.cotas, 1, ctx.left) ?? 1;
+      return sendPage(reply, 200, await renderGift(ctx, quotas));
+    });
+
+    scope.post<GiftReq & { Body: Form }>(giftPath, async (req, reply) => {
+      if (await limited(req, reply, `gift:${req.ip}`, SITE_LIMITS.giftsPerIp)) return reply;
+      const form: Form = isObject(req.body as Json) ? req.body : {};
+      const ctx = await giftContext(req, form['convite']);
+      if (!ctx || ctx.left < 1) return notFound(reply);
+      const quotas = boundedInt(form['cotas'], 1, ctx.left);
+      const name = formText(form['name'], 80);
+      if (quotas === null)
+        return sendPage(
+          reply,
+          400,
+          await renderGift(ctx, 1, 'Escolha as cotas outra vez: algumas já foram dadas.'),
+        );
+      if (!name) return sendPage(reply, 400, await renderGift(ctx, quotas, 'Escreva o seu nome.'));
+      const { site, gift } = ctx;
+      await db.set(`/${GIFT_GIVINGS}/${site.uid}/${newPushKey()}`, {
+        gift: gift.key,
+        giftName: gift.name,
+        quotas,
+        amount: Math.round(gift.price * quotas * 100) / 100,
+        name,
+        message: formText(form['message'], 500),
+        at: now(),
+        received: false,
+      });
+      const back = ctx.token ? `${SITE_ROOT}/${site.slug}/convite/${ctx.token}` : `${SITE_ROOT}/${site.slug}`;
+      return sendPage(reply, 200, thanksPage(site, o.base(), now(), name, back));
+    });
+  });
+}

@@ -1,0 +1,122 @@
+import type { AdminDb, Json } from '../context.js';
+import { field, isObject, textField, type JsonObject } from '../backend/json-tools.js';
+import {
+  isSlug,
+  normalizePixKey,
+  type PixKeyType,
+  type SitePlace,
+  type WeddingSite,
+} from '../../src/services/site/site-fields.js';
+
+export const SITES = 'sites';
+export const SITE_SLUGS = 'site-slugs';
+export const GIFTS = 'gifts';
+export const GIFT_GIVINGS = 'gift-givings';
+
+/** What the public page may show: the site's own fields and the names, date and photo of the profile. */
+export interface PublishedSite {
+  uid: string;
+  slug: string;
+  names: string;
+  date?: string;
+  time?: string;
+  photoURL?: string;
+  site: WeddingSite;
+  /** The couple's key, checked again here: a bad key shows no gift list. */
+  pixKey: string | null;
+}
+
+export interface PublishedGift {
+  key: string;
+  name: string;
+  picture?: string;
+  price: number;
+  quotas: number;
+  given: number;
+}
+
+const text = (v: Json | undefined, max = 2000): string | undefined =>
+  typeof v === 'string' && v.trim() !== '' ? v.trim().slice(0, max) : undefined;
+
+function place(v: Json | undefined): SitePlace | undefined {
+  if (!isObject(v)) return undefined;
+  const p = { place: text(v['place'], 120), address: text(v['address'], 200), time: text(v['time'], 5) };
+  return p.place || p.address || p.time ? p : undefined;
+}
+
+/** Only the fields named here, of the types they should have, reach the page. */
+function publishedFields(v: JsonObject): WeddingSite {
+  return {
+    enabled: true,
+    slug: text(v['slug']),
+    welcome: text(v['welcome']),
+    photoURL: text(v['photoURL'], 1000),
+    ceremony: place(v['ceremony']),
+    reception: place(v['reception']),
+    dressCode: text(v['dressCode'], 300),
+    message: text(v['message']),
+    rsvpUntil: /^\d{4}-\d{2}-\d{2}$/.test(String(v['rsvpUntil'] ?? '')) ? String(v['rsvpUntil']) : undefined,
+    pixKeyType: text(v['pixKeyType']) as PixKeyType | undefined,
+    pixKey: text(v['pixKey'], 77),
+    pixName: text(v['pixName'], 25),
+    pixCity: text(v['pixCity'], 15),
+  };
+}
+
+/** The site at an address, when it is on and the address is still the couple's. */
+export async function siteBySlug(db: AdminDb, slug: string): Promise<PublishedSite | null> {
+  if (!isSlug(slug)) return null;
+  const uid = await db.get(`/${SITE_SLUGS}/${slug}`);
+  if (typeof uid !== 'string') return null;
+  const [stored, profile] = await Promise.all([db.get(`/${SITES}/${uid}`), db.get(`/profiles/${uid}`)]);
+  if (!isObject(stored) || stored['enabled'] !== true || stored['slug'] !== slug) return null;
+  const site = publishedFields(stored);
+  const pixKey =
+    site.pixKeyType && site.pixKey && site.pixName && site.pixCity
+      ? normalizePixKey(site.pixKeyType, site.pixKey)
+      : null;
+  return {
+    uid,
+    slug,
+    names: textField(profile, 'name') ?? 'Nosso casamento',
+    date: textField(profile, 'date'),
+    time: textField(profile, 'time'),
+    photoURL: site.photoURL ?? textField(profile, 'photoURL'),
+    site,
+    pixKey,
+  };
+}
+
+const count = (v: Json | undefined) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
+
+/** The gift list with the quotas guests said they gave. */
+export async function giftsOf(db: AdminDb, uid: string): Promise<PublishedGift[]> {
+  const [gifts, givings] = await Promise.all([
+    db.query(`/${GIFTS}/${uid}`, {}),
+    db.get(`/${GIFT_GIVINGS}/${uid}`),
+  ]);
+  const given = new Map<string, number>();
+  if (isObject(givings)) {
+    for (const g of Object.values(givings)) {
+      const gift = textField(g, 'gift');
+      if (gift) given.set(gift, (given.get(gift) ?? 0) + count(field(g, 'quotas')));
+    }
+  }
+  const out: PublishedGift[] = [];
+  for (const [key, g] of gifts) {
+    const name = text(field(g, 'name'), 120);
+    const price = field(g, 'price');
+    if (!name || typeof price !== 'number' || !(price > 0) || price > 1_000_000) continue;
+    const quotas = Math.max(1, count(field(g, 'quotas')));
+    const picture = text(field(g, 'picture'), 1000);
+    out.push({
+      key,
+      name,
+      picture: picture && /^(https?:\/\/|\/)/.test(picture) ? picture : undefined,
+      price: Math.round(price * 100) / 100,
+      quotas,
+      given: given.get(key) ?? 0,
+    });
+  }
+  return out;
+}

@@ -1,0 +1,34 @@
+import type { Gift, GiftGiving } from '../../../services/site/site-fields';
+
+/** A price as typed in Brazil ("150", "150,50", "1.234,50") in reais, or null. */
+export function parsePrice(text: string): number | null {
+  const t = text.trim().replace(/^R\$\s*/, '');
+  if (!/^\d{1,3}(\.\d{3})*(,\d{1,2})?$|^\d+([,.]\d{1,2})?$/.test(t)) return null;
+  // A comma is the decimal mark; dots then group thousands, as they do alone in "1.234".
+  const grouped = t.includes(',') || /^\d{1,3}(\.\d{3})+$/.test(t);
+  const n = Number(grouped ? t.replace(/\./g, '').replace(',', '.') : t);
+  return n > 0 && n <= 1_000_000 ? Math.round(n * 100) / 100 : null;
+}
+
+/** The gift a dialog describes, or the line telling what is wrong. */
+export function giftFrom(input: { name?: string; price?: string; quotas?: string }): Gift | string {
+  const name = (input.name ?? '').trim();
+  if (!name) return 'Informe o nome do presente.';
+  const price = parsePrice(input.price ?? '');
+  if (price === null) return 'Informe o valor de cada cota, como 150,00.';
+  const quotasText = (input.quotas ?? '').trim() || '1';
+  const quotas = /^\d{1,3}$/.test(quotasText) ? Number(quotasText) : 0;
+  if (quotas < 1 || quotas > 500) return 'Informe o número de cotas (de 1 a 500).';
+  return { name: name.slice(0, 120), price, quotas };
+}
+
+/** Quotas guests said they gave, per gift key. */
+export function quotasGiven(givings: GiftGiving[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const g of givings) out.set(g.gift, (out.get(g.gift) ?? 0) + (g.quotas || 0));
+  return out;
+}
+
+export function reais(amount: number): string {
+  return `R$ ${amount.toLocaleString('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+}
