@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { PHONE, launchBrowser } from '../support/browser.js';
-import { findChrome } from '../support/chrome.js';
+import { chromeLaunch } from '../support/chrome.js';
 import { accessToken, adminClient, type TestDbClient } from '../support/db-client.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { createAccount, setProfile, signInWithEmail, snap } from './shell-support.js';
@@ -114,7 +114,7 @@ describe('the web app offline', () => {
     // Installing is refused in incognito profiles, which are what plain test contexts are.
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChrome(),
+      ...chromeLaunch(),
       headless: true,
       viewport: PHONE,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],

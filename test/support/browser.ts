@@ -1,11 +1,11 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChrome } from './chrome.js';
+import { chromeLaunch } from './chrome.js';
 
 export const PHONE = { width: 360, height: 740 };
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChrome(),
+    ...chromeLaunch(),
     headless: true,
     args: [
       '--disable-gpu',
