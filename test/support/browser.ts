@@ -20,7 +20,13 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized context; console errors and page errors are collected on each page it opens. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+  });
 }
 
 export interface WatchedPage {

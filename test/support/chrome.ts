@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress } from 'node:zlib';
 import { extract } from 'tar-fs';
+import { isProgram } from './programs.js';
 
 /*
  * Chromium to drive: CHROME_PATH, else a chromium-like program on PATH, else the build shipped in
@@ -11,16 +12,6 @@ import { extract } from 'tar-fs';
  * node_modules/.cache together with the NSS libraries and fonts it needs, so a machine with only
  * Node.js can run the browser tests.
  */
-
-/** A regular file we may run (a name bound over with a device, or a folder, is not). */
-export function isProgram(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 const SYSTEM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
