@@ -93,10 +93,8 @@ export interface ChromeLaunch {
   env?: Record<string, string>;
 }
 
-/** The browser the tests launch; the packaged one must have been prepared (the test set-up does it). */
-export function chromeLaunch(): ChromeLaunch {
-  const system = systemChrome();
-  if (system) return { executablePath: system };
+/** The packaged build with the libraries and fonts it brought; it must have been prepared. */
+export function packagedChromeLaunch(): ChromeLaunch {
   const dir = packagedChromeDir();
   const executablePath = path.join(dir, 'chromium');
   if (!fs.existsSync(executablePath))
@@ -111,4 +109,10 @@ export function chromeLaunch(): ChromeLaunch {
     : libs;
   env['FONTCONFIG_FILE'] = path.join(dir, 'fonts.conf');
   return { executablePath, env };
+}
+
+/** The browser the tests launch: a system one when there is one, else the packaged build. */
+export function chromeLaunch(): ChromeLaunch {
+  const system = systemChrome();
+  return system ? { executablePath: system } : packagedChromeLaunch();
 }
