@@ -47,7 +47,9 @@ export function packagedChromeDir(): string {
   return path.join(root, version);
 }
 
-const brotli = (file: string) => fs.createReadStream(file).pipe(createBrotliDecompress());
+/** Streams a brotli file, decompressed, into `to`. */
+const unbrotli = (file: string, to: NodeJS.WritableStream) =>
+  pipeline(fs.createReadStream(file), createBrotliDecompress(), to);
 
 let preparing: Promise<string> | undefined;
 
@@ -62,15 +64,15 @@ export function preparePackagedChrome(): Promise<string> {
     const work = fs.mkdtempSync(`${dir}.part-`);
     const bin = path.join(packageDir(), 'bin');
     await Promise.all([
-      pipeline(
-        brotli(path.join(bin, 'chromium.br')),
+      unbrotli(
+        path.join(bin, 'chromium.br'),
         fs.createWriteStream(path.join(work, 'chromium'), { mode: 0o755 }),
       ),
       // GL fallback libraries are looked up beside the executable.
-      pipeline(brotli(path.join(bin, 'swiftshader.tar.br')), extract(work)),
+      unbrotli(path.join(bin, 'swiftshader.tar.br'), extract(work)),
       // NSS, which the build links against and a bare system does not have.
-      pipeline(brotli(path.join(bin, 'al2023.tar.br')), extract(work)),
-      pipeline(brotli(path.join(bin, 'fonts.tar.br')), extract(work)),
+      unbrotli(path.join(bin, 'al2023.tar.br'), extract(work)),
+      unbrotli(path.join(bin, 'fonts.tar.br'), extract(work)),
     ]);
     fs.writeFileSync(
       path.join(work, 'fonts.conf'),
