@@ -18,6 +18,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          globalSetup: ['test/support/prepare-chrome.ts'],
         },
       },
       {
@@ -27,7 +28,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          globalSetup: ['test/support/build-app.ts'],
+          globalSetup: ['test/support/prepare-chrome.ts', 'test/support/build-app.ts'],
         },
       },
     ],

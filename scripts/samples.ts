@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { chromium } from 'playwright-core';
-import { findChrome } from '../test/support/chrome.js';
+import { chromeLaunch, preparePackagedChrome, systemChrome } from '../test/support/chrome.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'src/assets/samples');
@@ -79,7 +79,8 @@ function renderPicture(): Buffer {
 
 /** Films the picture on a canvas with a slow zoom and rising hearts, in Chromium's own recorder. */
 async function filmVideo(picture: Buffer): Promise<Buffer> {
-  const browser = await chromium.launch({ executablePath: findChrome(), headless: true });
+  if (!systemChrome()) await preparePackagedChrome();
+  const browser = await chromium.launch({ ...chromeLaunch(), headless: true });
   try {
     const page = await browser.newPage();
     // tsx names the functions it compiles through a helper that the page does not have.

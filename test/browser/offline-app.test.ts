@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { PHONE, launchBrowser } from '../support/browser.js';
-import { findChrome } from '../support/chrome.js';
+import { chromeLaunch } from '../support/chrome.js';
 import { accessToken, adminClient, type TestDbClient } from '../support/db-client.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { createAccount, setProfile, signInWithEmail, snap } from './shell-support.js';
@@ -114,7 +114,7 @@ describe('the web app offline', () => {
     // Installing is refused in incognito profiles, which are what plain test contexts are.
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChrome(),
+      ...chromeLaunch(),
       headless: true,
       viewport: PHONE,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
@@ -251,7 +251,10 @@ describe('the web app offline', () => {
     await server.stop();
     await connectionLine(page).waitFor({ state: 'visible' });
     expect((await connectionLine(page).innerText()).trim()).toBe(OFFLINE_TEXT);
-    // The line sits below the screen, covering none of it.
+    // The line sits below the screen, covering none of it, once it has slid in.
+    await connectionLine(page).evaluate(async (el) => {
+      await Promise.all(el.getAnimations().map((a) => a.finished));
+    });
     const line = (await connectionLine(page).boundingBox())!;
     const footer = (await screen.locator('ion-footer').boundingBox())!;
     expect(footer.y + footer.height).toBeLessThanOrEqual(line.y + 0.5);

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChrome } from '../support/chrome.js';
+import { chromeLaunch } from '../support/chrome.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { adminDb } from '../server/social-support.js';
 import {
@@ -22,7 +22,7 @@ const SAMPLE_VIDEO = path.join(SAMPLES, 'sample-video.webm');
 /** Chromium with a fake camera and microphone that need no permission prompt. */
 function launchWithCamera(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChrome(),
+    ...chromeLaunch(),
     headless: true,
     args: [
       '--disable-gpu',

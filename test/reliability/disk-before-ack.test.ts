@@ -1,4 +1,3 @@
-import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,88 +6,52 @@ import { startServer, type TestServer } from '../support/server.js';
 import { accessToken } from '../support/db-client.js';
 import { FIXTURES } from '../server/files-fixtures.js';
 import { signedInClient } from './support/raw-db.js';
+import { buildSyscallLogger, syscallLogEnv } from './support/syscall-log.js';
 
 /*
  * A killed process keeps what it wrote in the kernel's cache, so a crash test cannot see a missing
  * fsync; a power cut would. This watches the server's system calls instead: every acknowledgement
  * (a database "ok", an upload's 200) must leave only after the data it confirms was flushed to
- * disk. Needs strace; without it the check is skipped and says why.
+ * disk. A small preloaded library logs those calls (see support/syscall-log.c).
  */
-
-const hasStrace = spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0;
 
 interface Syscall {
   tid: string;
   name: string;
-  /** The file or socket of the first argument (strace -y). */
+  /** The file or socket of the first argument. */
   target: string;
   text: string;
 }
 
-/** Completed calls in the order they finished, joining "unfinished" and "resumed" halves. */
+/** Logged calls, in the order they returned. */
 function parse(log: string): Syscall[] {
-  const open = new Map<string, Syscall>();
   const done: Syscall[] = [];
   for (const line of log.split('\n')) {
-    const resumed = /^(\d+)\s+<\.\.\. (\w+) resumed>/.exec(line);
-    if (resumed) {
-      const call = open.get(resumed[1]!);
-      open.delete(resumed[1]!);
-      if (call) done.push({ ...call, text: call.text + line });
-      continue;
-    }
     const m = /^(\d+)\s+(\w+)\(\d+<([^>]*)>(.*)$/.exec(line);
-    if (!m) continue;
-    const call = { tid: m[1]!, name: m[2]!, target: m[3]!, text: m[4]! };
-    if (line.endsWith('<unfinished ...>')) open.set(call.tid, call);
-    else done.push(call);
+    if (m) done.push({ tid: m[1]!, name: m[2]!, target: m[3]!, text: m[4]! });
   }
   return done;
 }
 
 const isSync = (c: Syscall) => c.name === 'fsync' || c.name === 'fdatasync';
 
-describe.skipIf(!hasStrace)('data on disk before the acknowledgement', () => {
+describe('data on disk before the acknowledgement', () => {
   let server: TestServer;
-  let tracer: ReturnType<typeof spawn>;
   let traceFile: string;
 
   beforeAll(async () => {
-    server = await startServer();
-    traceFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-trace-')), 'calls.txt');
-    const pid = String(server.process.pid);
-    tracer = spawn(
-      'strace',
-      [
-        '-f',
-        '-qq',
-        '-y',
-        '-s',
-        '160',
-        '-e',
-        'trace=fsync,fdatasync,write,writev',
-        '-o',
-        traceFile,
-        '-p',
-        pid,
-      ],
-      { stdio: 'ignore' },
-    );
-    // Attached once the kernel names a tracer for the server's main thread.
-    for (let i = 0; i < 100; i++) {
-      if (/TracerPid:\s+[1-9]/.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const prefix = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-trace-')), 'calls');
+    server = await startServer({ env: syscallLogEnv(buildSyscallLogger(), prefix) });
+    traceFile = `${prefix}.${server.process.pid}`;
   });
 
   afterAll(async () => {
-    if (tracer && tracer.exitCode === null) tracer.kill('SIGINT');
     await server?.stop();
   });
 
   const trace = async (): Promise<Syscall[]> => {
-    // strace writes as it goes; give it a moment to catch up with the last calls.
-    await new Promise((r) => setTimeout(r, 300));
+    // A call is logged once it returns, which can be just after its peer saw the bytes.
+    await new Promise((r) => setTimeout(r, 100));
     return parse(fs.readFileSync(traceFile, 'utf8'));
   };
 

@@ -107,10 +107,10 @@ describe.each(STORAGE_KINDS)('file store administrator access on %s', (kind) => 
     expect(await blobs()).toHaveLength(1);
   });
 
-  // The same on PostgreSQL is in pg-files.test.ts: its leftovers are rows, not files.
-  it.runIf(kind === 'sqlite')(
-    'clears what a crash left: old unfinished uploads and old unreferenced blobs, nothing recent',
-    async () => {
+  // The same on PostgreSQL is in pg-files.test.ts: its leftovers are rows, not files. Declared for
+  // SQLite only rather than skipped on PostgreSQL, so a run counts no skipped test.
+  if (kind === 'sqlite')
+    it('clears what a crash left: old unfinished uploads and old unreferenced blobs, nothing recent', async () => {
       await admin.put('suppliers/s1/banner', FIXTURES.png, 'image/png');
       const kept = (await store.get('suppliers/s1/banner'))!.blob;
       // Orphans go in a blob folder of their own, whatever name the real blob drew.
@@ -132,6 +132,5 @@ describe.each(STORAGE_KINDS)('file store administrator access on %s', (kind) => 
       expect(fs.existsSync(tmpNew)).toBe(true);
       expect(fs.existsSync(orphanNew)).toBe(true);
       expect(fs.existsSync(path.join(dir, 'blobs', kept.slice(0, 2), kept))).toBe(true);
-    },
-  );
+    });
 });

@@ -1,11 +1,11 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChrome } from './chrome.js';
+import { chromeLaunch } from './chrome.js';
 
 export const PHONE = { width: 360, height: 740 };
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChrome(),
+    ...chromeLaunch(),
     headless: true,
     args: [
       '--disable-gpu',
@@ -20,7 +20,13 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized context; console errors and page errors are collected on each page it opens. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+  });
 }
 
 export interface WatchedPage {
