@@ -1,6 +1,6 @@
 import type { Json } from '../../src/platform/json.js';
 import type { QuerySpec } from '../context.js';
-import { ADMIN, PermissionDenied, type AccessPolicy, type Actor, type WriteRule } from './access.js';
+import { ADMIN, PermissionDenied, type AccessPolicy, type Actor } from './access.js';
 import {
   InvalidInput,
   compatible,
@@ -12,6 +12,7 @@ import {
 } from './path.js';
 import { valueSortKey } from './order.js';
 import { evaluateQuery } from './query.js';
+import { RuleCheck } from './rule-check.js';
 import type { Storage, StorageReader, StorageTx } from './storage.js';
 import { deepEqual, normalize, type Stored } from './value.js';
 
@@ -302,17 +303,18 @@ export class Engine {
 
   /** Applies one operation inside the transaction; returns the number of jobs recorded. */
   private async apply(tx: StorageTx, pairs: Pair[], actor: Actor): Promise<number> {
-    // Rules see the governed node as it was and as the whole operation leaves it.
-    const checks: Array<{ rule: WriteRule; pair: Pair; before: Stored }> = [];
+    // Each rule sees what it needs of the governed node as it was and as the whole operation leaves it.
+    const checks: Array<{ check: RuleCheck; pair: Pair }> = [];
     if (!actor.admin) {
       const seen = new Set<string>();
+      const paths = pairs.map((p) => p.path);
       for (const pair of pairs) {
         const rule = this.opts.access?.writeRule(pair.path) ?? null;
         if (!rule) throw new PermissionDenied(pathText(pair.path));
         const id = pathText(rule.node);
         if (seen.has(id)) continue;
         seen.add(id);
-        checks.push({ rule, pair, before: await tx.get(rule.node) });
+        checks.push({ check: await RuleCheck.before(tx, rule, paths), pair });
       }
     }
     const touched = await this.triggerNodes(tx, pairs);
@@ -321,17 +323,8 @@ export class Engine {
     for (const pair of pairs) await this.writePair(tx, pair);
     for (const pair of pairs) await this.updateIndexes(tx, pair);
 
-    for (const c of checks) {
-      const ok = await c.rule.check({
-        uid: actor.uid,
-        params: c.rule.params,
-        path: pathText(c.rule.node),
-        data: c.before,
-        newData: await tx.get(c.rule.node),
-        read: (p) => tx.get(parsePath(p)),
-      });
-      if (!ok) throw new PermissionDenied(pathText(c.pair.path));
-    }
+    for (const c of checks)
+      if (!(await c.check.allows(tx, actor.uid))) throw new PermissionDenied(pathText(c.pair.path));
 
     for (const [id, t] of await this.triggerNodes(tx, pairs))
       if (!touched.has(id)) touched.set(id, { ...t, before: null });

@@ -1,5 +1,5 @@
 import type { WriteContext } from '../db/access.js';
-import { deepEqual, type Stored } from '../db/value.js';
+import type { Stored } from '../db/value.js';
 import { policyFrom, type ReadContext, type Rule } from './policy.js';
 
 /*
@@ -15,8 +15,6 @@ function field(v: Stored, k: string): Stored {
   return v !== null && typeof v === 'object' ? (v[k] ?? null) : null;
 }
 
-const unchanged = (c: WriteContext, ...keys: string[]) =>
-  keys.every((k) => deepEqual(field(c.data, k), field(c.newData, k)));
 const created = (c: WriteContext) => c.data === null && c.newData !== null;
 const removed = (c: WriteContext) => c.data !== null && c.newData === null;
 
@@ -25,11 +23,12 @@ export const RULES: Rule[] = [
   {
     // The owner merges its own fields; what the backend keeps and the follow edges stay as they are.
     path: '/profiles/$uid',
+    fields: ['uid'],
     write: (c) =>
       owner(c) &&
       c.newData !== null &&
       (field(c.newData, 'uid') === null || field(c.newData, 'uid') === c.params['uid']) &&
-      unchanged(c, 'email', 'postCount', 'queryName', 'followers', 'following'),
+      c.unchanged('email', 'postCount', 'queryName', 'followers', 'following'),
   },
   {
     path: '/profiles/$uid/followers/$follower',
@@ -40,10 +39,10 @@ export const RULES: Rule[] = [
     write: (c) => owner(c) && typeof c.newData === 'boolean',
   },
 
-  { path: '/users/$uid', read: owner, write: owner },
-  { path: '/guests/$uid', read: owner, write: owner },
-  { path: '/tasks/$uid', read: owner, write: owner },
-  { path: '/deals/$uid', read: owner, write: owner },
+  { path: '/users/$uid', read: owner, write: owner, fields: [] },
+  { path: '/guests/$uid', read: owner, write: owner, fields: [] },
+  { path: '/tasks/$uid', read: owner, write: owner, fields: [] },
+  { path: '/deals/$uid', read: owner, write: owner, fields: [] },
 
   { path: '/states', read: signedIn },
   { path: '/categories', read: signedIn },
@@ -54,6 +53,7 @@ export const RULES: Rule[] = [
   { path: '/recomendations', read: signedIn },
   {
     path: '/recomendations/$supplier/$key',
+    fields: ['uid', 'supplier'],
     write: (c) =>
       signedIn(c) &&
       ((created(c) &&
@@ -65,12 +65,14 @@ export const RULES: Rule[] = [
   { path: '/posts', read: signedIn },
   {
     path: '/posts/$postKey',
+    fields: ['user'],
     write: (c) =>
       signedIn(c) &&
+      // A new post has no likes before, so unchanged likes means none.
       (c.data === null
-        ? c.newData !== null && field(c.newData, 'user') === c.uid && field(c.newData, 'likes') === null
+        ? c.newData !== null && field(c.newData, 'user') === c.uid && c.unchanged('likes')
         : field(c.data, 'user') === c.uid &&
-          (c.newData === null || (field(c.newData, 'user') === c.uid && unchanged(c, 'likes')))),
+          (c.newData === null || (field(c.newData, 'user') === c.uid && c.unchanged('likes')))),
   },
   {
     // Only the post's `user` tells that the post exists: a like cannot write it.
@@ -84,6 +86,7 @@ export const RULES: Rule[] = [
   { path: '/comments', read: signedIn },
   {
     path: '/comments/$postKey/$key',
+    fields: ['user', 'postOwner', 'post'],
     write: async (c) => {
       if (!signedIn(c)) return false;
       if (removed(c)) return field(c.data, 'user') === c.uid || field(c.data, 'postOwner') === c.uid;
@@ -101,6 +104,7 @@ export const RULES: Rule[] = [
   // Readable by the administrator only.
   {
     path: '/reports/$postKey/$key',
+    fields: ['user'],
     write: (c) => signedIn(c) && created(c) && field(c.newData, 'user') === c.uid,
   },
 
