@@ -3,7 +3,10 @@
  *  1. write-to-delivery latency with 200 clients holding 3 live queries each while 500 writes/s land;
  *  2. cost of the ordered, limited /posts query at 1,000, 10,000 and 100,000 posts;
  *  3. server memory per held subscription;
- *  4. write throughput: 64 clients each writing as fast as its writes are acknowledged.
+ *  4. write throughput: 64 clients each writing as fast as its writes are acknowledged;
+ *  5. cost of a couple's write under its access rule as the node it is under grows (a profile field
+ *     with 0 and 100,000 followers, a guest added to an empty list and to one of 5,000), beside the
+ *     same write by the administrator, who is not subject to the rules.
  * 1, 2 and 4 run on SQLite, on PostgreSQL (a durable throw-away cluster) and, for 1, on two server
  * processes sharing that database (clients on both; writes through one for 1, through both for 4). PostgreSQL runs are
  * left out when its binaries are missing.
@@ -25,6 +28,7 @@ import { accessToken } from '../test/support/db-client.js';
 import { signAdminToken } from '../server/admin/token.js';
 import { loadSecret } from '../server/auth/secret.js';
 import { createDatabase } from '../server/db/index.js';
+import { accessRules } from '../server/rules/rules.js';
 import { newPushKey } from '../src/platform/push-key.js';
 
 const CLIENTS = 200;
@@ -258,6 +262,64 @@ async function queryCost(setup: Setup): Promise<void> {
   }
 }
 
+async function ruleCost(setup: Setup): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-bench-'));
+  const databaseUrl = await setup.databaseUrl?.();
+  const db = await createDatabase({ dataDir: dir, databaseUrl, access: accessRules, log: () => undefined });
+  try {
+    const fill = async (base: string, n: number, value: (i: number) => unknown) => {
+      for (let done = 0; done < n;) {
+        const batch: Record<string, unknown> = {};
+        for (let i = 0; i < 5_000 && done < n; i++, done++) batch[`k${done}`] = value(done);
+        await db.admin.update(base, batch as Record<string, never>);
+      }
+    };
+    // Median time of one acknowledged write, each waiting for the one before.
+    const timed = async (write: (n: number) => Promise<void>) => {
+      for (let i = 0; i < 20; i++) await write(i);
+      const times: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const t0 = performance.now();
+        await write(1000 + i);
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return percentile(times, 50);
+    };
+    const asCouple = (uid: string) => ({ uid });
+    const profileWrite = (uid: string, admin: boolean) => (n: number) =>
+      db.engine.write(
+        { kind: 'set', path: `/profiles/${uid}/name`, value: `Casal ${n}` },
+        admin ? undefined : asCouple(uid),
+      );
+    const guestWrite = (uid: string, admin: boolean) => (n: number) =>
+      db.engine.write(
+        { kind: 'set', path: `/guests/${uid}/g${n}`, value: { name: `Convidado ${n}` } },
+        admin ? undefined : asCouple(uid),
+      );
+    await db.admin.set('/profiles/none', { uid: 'none', name: 'Casal' });
+    await db.admin.set('/profiles/many', { uid: 'many', name: 'Casal' });
+    await fill('/profiles/many/followers', 100_000, () => true);
+    await fill('/guests/many', 5_000, (i) => ({ name: `Convidado ${i}` }));
+    const admin = await timed(profileWrite('none', true));
+    const none = await timed(profileWrite('none', false));
+    const many = await timed(profileWrite('many', false));
+    const adminGuest = await timed(guestWrite('adm', true));
+    const emptyList = await timed(guestWrite('empty', false));
+    const fullList = await timed(guestWrite('many', false));
+    const ms = (v: number) => `${v.toFixed(2)} ms`;
+    console.log(
+      `5. [${setup.label}] a couple's write under its rule (median of 200): profile field ${ms(none)} with 0 followers,` +
+        ` ${ms(many)} with 100,000 (${(many / none).toFixed(2)}× of 0; administrator ${ms(admin)}, ${(many / admin).toFixed(2)}×);` +
+        ` guest ${ms(emptyList)} into an empty list, ${ms(fullList)} into one of 5,000 (${(fullList / emptyList).toFixed(2)}×;` +
+        ` administrator ${ms(adminGuest)}, ${(fullList / adminGuest).toFixed(2)}×)`,
+    );
+  } finally {
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function throughput(setup: Setup): Promise<void> {
   const servers = await startServers(setup, { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000' });
   try {
@@ -339,11 +401,27 @@ if (cluster) {
     { label: 'PostgreSQL, 2 processes', servers: 2, databaseUrl },
   );
 } else console.log('PostgreSQL runs left out: no PostgreSQL binaries found.');
+// DB_BENCH=rules,throughput runs only those parts.
+const only = process.env['DB_BENCH']?.split(',');
+const part = (name: string) => !only || only.includes(name);
+console.log(
+  `Load average: ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')} on ${os.cpus().length} cores`,
+);
 try {
-  for (const setup of setups) await latency(setup);
-  for (const setup of setups.filter((s) => s.servers === 1)) await queryCost(setup);
-  await memory();
-  for (const setup of setups) await throughput(setup);
+  if (part('latency')) for (const setup of setups) await latency(setup);
+  if (part('query')) for (const setup of setups.filter((s) => s.servers === 1)) await queryCost(setup);
+  if (part('memory')) await memory();
+  if (part('throughput')) for (const setup of setups) await throughput(setup);
+  if (part('rules')) for (const setup of setups.filter((s) => s.servers === 1)) await ruleCost(setup);
 } finally {
   await cluster?.stop();
+  console.log(
+    `Load average after: ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
 }
