@@ -38,10 +38,13 @@ export interface TriggerDef {
   pattern: Pattern;
 }
 
-/** Called after each commit, before the writers are told, with the paths the commit wrote. */
+/**
+ * Called after each commit, outside the engine's lock and not waited for, with the paths the
+ * commit wrote. A listener that reads takes the lock itself (`locked`) for each piece of work.
+ */
 export type CommitListener = (paths: string[][], reader: Reader) => Promise<void> | void;
 
-/** Reads of committed data for listeners that run while the engine holds its lock. */
+/** Reads of committed data; only consistent inside `locked`. */
 export interface Reader {
   get(path: readonly string[]): Promise<Stored>;
   query(path: readonly string[], querySpec: QuerySpec): Promise<Array<[string, Stored]>>;
@@ -188,7 +191,7 @@ export class Engine {
     if (!this.opts.access?.canRead(segs, actor.uid)) throw new PermissionDenied(pathText(segs));
   }
 
-  /** Queues a write; resolves once it is durable and held queries have been told. */
+  /** Queues a write; resolves once it is durable (its live deliveries follow). */
   write(op: WriteOp, actor: Actor = ADMIN): Promise<void> {
     let pairs: Pair[];
     try {
@@ -271,21 +274,14 @@ export class Engine {
           jobs = 0;
           throw err;
         }
-        if (paths.length) {
-          for (const l of this.listeners) {
-            try {
-              await l(paths, this.reader);
-            } catch (err) {
-              this.opts.log?.(`commit listener failed: ${(err as Error).stack ?? String(err)}`);
-            }
-          }
-        }
       });
     } catch {
       // reported to each writer below
     } finally {
       this.flushing = false;
     }
+    // Told outside the lock and not waited for: the next commit does not wait on what they do.
+    if (paths.length) for (const l of this.listeners) this.tell(l, paths);
     for (let i = 0; i < batch.length; i++) {
       const o = outcome[i];
       if (o) batch[i]!.reject(o);
@@ -294,6 +290,17 @@ export class Engine {
     if (jobs) for (const l of this.jobListeners) l();
     if (this.queue.length) this.schedule();
     else this.notifyQuiet();
+  }
+
+  private tell(l: CommitListener, paths: string[][]): void {
+    const fail = (err: unknown) =>
+      this.opts.log?.(`commit listener failed: ${(err as Error).stack ?? String(err)}`);
+    try {
+      const done = l(paths, this.reader);
+      if (done) done.catch(fail);
+    } catch (err) {
+      fail(err);
+    }
   }
 
   private notifyQuiet(): void {

@@ -5,7 +5,7 @@ import type { Engine, WriteOp } from '../db/engine.js';
 import { InvalidInput, parsePath, pathText } from '../db/path.js';
 import { parseQuery } from '../db/query.js';
 import { toApi } from '../db/value.js';
-import type { LiveQueries } from './live-queries.js';
+import type { Holder, LiveQueries } from './live-queries.js';
 
 export interface ConnectionOptions {
   engine: Engine;
@@ -50,6 +50,8 @@ function isId(v: unknown): v is Id {
 export class Connection {
   private actor: Actor = { uid: null };
   private readonly subs = new Map<Id, { path: string[]; cancel: () => void }>();
+  /** The delivery functions of the held subscriptions. */
+  private readonly holders = new Set<Holder>();
   private readonly inbox: Array<string> = [];
   private busy = false;
   private tokens: number;
@@ -288,7 +290,13 @@ export class Connection {
       const querySpec = msg['q'] === undefined || msg['q'] === null ? null : parseQuery(msg['q']);
       this.o.engine.checkRead(path, this.actor);
       const prefix = `{"t":"val","id":${JSON.stringify(id)},"v":`;
-      const cancel = this.o.live.subscribe(path, querySpec, (payload) => this.send(prefix + payload + '}'));
+      const holder = (payload: string) => this.send(prefix + payload + '}');
+      const off = this.o.live.subscribe(path, querySpec, holder);
+      this.holders.add(holder);
+      const cancel = () => {
+        off();
+        this.holders.delete(holder);
+      };
       this.subs.set(id, { path, cancel });
     } catch (err) {
       const [code, text] = describe(err);
@@ -320,17 +328,21 @@ export class Connection {
     if (typeof op.path !== 'string') throw new FrameError('bad-frame', 'path must be a string');
     this.inFlight++;
     // Not awaited: writes of one connection still commit in the order they came.
-    this.o.engine.write(op, this.actor).then(
-      () => {
-        this.inFlight--;
-        this.send(JSON.stringify({ t: 'ok', r }));
-      },
-      (err) => {
-        this.inFlight--;
-        const [code, text] = describe(err);
-        this.error(code, text, { r });
-      },
-    );
+    this.o.engine
+      .write(op, this.actor)
+      // The writer's own live queries show the write before it is acknowledged.
+      .then(() => this.o.live.caughtUp([parsePath(op.path)], this.holders))
+      .then(
+        () => {
+          this.inFlight--;
+          this.send(JSON.stringify({ t: 'ok', r }));
+        },
+        (err) => {
+          this.inFlight--;
+          const [code, text] = describe(err);
+          this.error(code, text, { r });
+        },
+      );
   }
 }
 
