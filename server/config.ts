@@ -1,6 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+export interface RealtimeLimits {
+  /** Distinct live queries one user may hold over all its connections. */
+  liveQueriesPerUser: number;
+  /** Database connections one user may have signed in at once. */
+  connectionsPerUser: number;
+  /** Unsent delivery bytes one connection may have queued before it is dropped. */
+  unsentBytesPerConnection: number;
+  /** Unsent delivery bytes of all connections together; the slowest readers are dropped first. */
+  unsentBytes: number;
+}
+
+export const DEFAULT_LIMITS: RealtimeLimits = {
+  liveQueriesPerUser: 1000,
+  connectionsPerUser: 32,
+  unsentBytesPerConnection: 16 * 1024 * 1024,
+  unsentBytes: 256 * 1024 * 1024,
+};
+
 /** Settings of one server process, read from the environment. */
 export interface Config {
   port: number;
@@ -14,6 +32,8 @@ export interface Config {
   dbRateLimit: number;
   /** Interval of the database heartbeat; a connection that misses one is closed. */
   dbHeartbeatMs: number;
+  /** Caps that keep one user from slowing the others down. */
+  dbLimits: RealtimeLimits;
   /** Signing key of access tokens; generated into the data folder when unset (required with DATABASE_URL). */
   authSecret?: string;
   /** PostgreSQL address shared by every process; unset, everything is stored in DATA_DIR. */
@@ -176,6 +196,36 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxFrameBytes: intSetting(env, 'MAX_FRAME_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     dbRateLimit: intSetting(env, 'DB_RATE_LIMIT', 500, 1, 1_000_000),
     dbHeartbeatMs: intSetting(env, 'DB_HEARTBEAT_MS', 30_000, 100, 3_600_000),
+    dbLimits: {
+      liveQueriesPerUser: intSetting(
+        env,
+        'DB_MAX_LIVE_QUERIES_PER_USER',
+        DEFAULT_LIMITS.liveQueriesPerUser,
+        1,
+        1_000_000,
+      ),
+      connectionsPerUser: intSetting(
+        env,
+        'DB_MAX_CONNECTIONS_PER_USER',
+        DEFAULT_LIMITS.connectionsPerUser,
+        1,
+        100_000,
+      ),
+      unsentBytesPerConnection: intSetting(
+        env,
+        'DB_MAX_UNSENT_BYTES_PER_CONNECTION',
+        DEFAULT_LIMITS.unsentBytesPerConnection,
+        64 * 1024,
+        1024 * 1024 * 1024,
+      ),
+      unsentBytes: intSetting(
+        env,
+        'DB_MAX_UNSENT_BYTES',
+        DEFAULT_LIMITS.unsentBytes,
+        1024 * 1024,
+        64 * 1024 * 1024 * 1024,
+      ),
+    },
     authSecret: sharedSecret(env, 'AUTH_SECRET', databaseUrl),
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),

@@ -3,9 +3,10 @@ import type { WebSocket } from 'ws';
 import { ADMIN, type Actor } from '../db/access.js';
 import type { Engine, WriteOp } from '../db/engine.js';
 import { InvalidInput, parsePath, pathText } from '../db/path.js';
-import { parseQuery } from '../db/query.js';
+import { parseQuery, queryId } from '../db/query.js';
 import { toApi } from '../db/value.js';
 import type { Holder, LiveQueries } from './live-queries.js';
+import type { UserCaps } from './user-caps.js';
 
 export interface ConnectionOptions {
   engine: Engine;
@@ -18,6 +19,9 @@ export interface ConnectionOptions {
   /** Messages per second a connection may send on average, and in one burst. */
   rate: number;
   burst: number;
+  caps: UserCaps;
+  /** Unsent bytes this connection may have queued before it is dropped. */
+  maxUnsentBytes: number;
   log(msg: string): void;
 }
 
@@ -27,8 +31,6 @@ type Id = string | number;
 const MAX_IN_FLIGHT = 1000;
 /** Subscriptions one connection may hold at once. */
 const MAX_SUBS = 10_000;
-/** A client that does not read its deliveries is dropped before it eats the server's memory. */
-const MAX_BUFFERED = 64 * 1024 * 1024;
 
 class FrameError extends Error {
   constructor(
@@ -58,6 +60,8 @@ export class Connection {
   private lastRefill = Date.now();
   private inFlight = 0;
   private resumeTimer: NodeJS.Timeout | null = null;
+  /** The user this connection counts for against the connections cap. */
+  private counted: string | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
   alive = true;
@@ -82,9 +86,22 @@ export class Connection {
     return this.actor.uid;
   }
 
+  /** Bytes queued on the socket, not yet taken by the client. */
+  get unsent(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  drop(): void {
+    this.o.log('dropping a connection that does not read its deliveries');
+    this.ws.terminate();
+    this.dispose();
+  }
+
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.counted !== null) this.o.caps.disconnect(this.counted);
+    this.counted = null;
     for (const s of this.subs.values()) s.cancel();
     this.subs.clear();
     this.inbox.length = 0;
@@ -94,10 +111,9 @@ export class Connection {
 
   private send(frame: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
-      this.o.log('dropping a connection that does not read its deliveries');
-      this.ws.terminate();
-      this.dispose();
+    // A client that does not read its deliveries is dropped before it eats the server's memory.
+    if (this.ws.bufferedAmount > this.o.maxUnsentBytes) {
+      this.drop();
       return;
     }
     this.ws.send(frame);
@@ -243,6 +259,18 @@ export class Connection {
       } else if (await this.o.verifyAdmin(token)) actor = ADMIN;
       else failed = true;
     }
+    if (actor.uid !== null && actor.uid !== this.counted) {
+      if (!this.o.caps.connect(actor.uid)) {
+        this.setActor({ uid: null });
+        this.release();
+        throw new FrameError(
+          'too-many',
+          `at most ${this.o.caps.limits.connectionsPerUser} connections per user; the connection is signed out`,
+        );
+      }
+      this.release();
+      this.counted = actor.uid;
+    } else if (actor.uid === null) this.release();
     this.setActor(actor);
     if (exp !== undefined) {
       const ms = exp * 1000 - Date.now();
@@ -262,6 +290,11 @@ export class Connection {
         admin: !!actor.admin,
       }),
     );
+  }
+
+  private release(): void {
+    if (this.counted !== null) this.o.caps.disconnect(this.counted);
+    this.counted = null;
   }
 
   /** A new identity keeps the subscriptions it may still read; the others end with an error. */
@@ -289,6 +322,14 @@ export class Connection {
       const path = parsePath(msg['path']);
       const querySpec = msg['q'] === undefined || msg['q'] === null ? null : parseQuery(msg['q']);
       this.o.engine.checkRead(path, this.actor);
+      // The administrator is not capped; its connections are the server's own tools.
+      const uid = this.actor.admin ? null : this.actor.uid;
+      const qid = queryId(path, querySpec);
+      if (uid !== null && !this.o.caps.hold(uid, qid))
+        throw new FrameError(
+          'too-many',
+          `at most ${this.o.caps.limits.liveQueriesPerUser} distinct live queries per user`,
+        );
       const prefix = `{"t":"val","id":${JSON.stringify(id)},"v":`;
       const holder = (payload: string) => this.send(prefix + payload + '}');
       const off = this.o.live.subscribe(path, querySpec, holder);
@@ -296,6 +337,7 @@ export class Connection {
       const cancel = () => {
         off();
         this.holders.delete(holder);
+        if (uid !== null) this.o.caps.release(uid, qid);
       };
       this.subs.set(id, { path, cancel });
     } catch (err) {

@@ -2,9 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
+import { DEFAULT_LIMITS, type RealtimeLimits } from '../config.js';
 import type { Engine } from '../db/engine.js';
 import { Connection } from './connection.js';
 import { LiveQueries } from './live-queries.js';
+import { UserCaps } from './user-caps.js';
 
 export interface RealtimeOptions {
   http: FastifyInstance;
@@ -16,8 +18,12 @@ export interface RealtimeOptions {
   /** Average messages per second per connection; bursts of twice that pass. */
   rate: number;
   heartbeatMs: number;
+  limits?: Partial<RealtimeLimits>;
   path?: string;
 }
+
+/** How often the unsent bytes of all connections are added up against their budget. */
+const BUDGET_CHECK_MS = 100;
 
 export interface Realtime {
   live: LiveQueries;
@@ -29,6 +35,8 @@ export interface Realtime {
 export function attachRealtime(o: RealtimeOptions): Realtime {
   const path = o.path ?? '/db';
   const live = new LiveQueries(o.engine);
+  const limits = { ...DEFAULT_LIMITS, ...o.limits };
+  const caps = new UserCaps(limits);
   // Frames a little above the limit still get an error frame; far above it the socket is closed.
   const wss = new WebSocketServer({
     noServer: true,
@@ -54,6 +62,8 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
         maxFrameBytes: o.maxFrameBytes,
         rate: o.rate,
         burst: o.rate * 2,
+        caps,
+        maxUnsentBytes: limits.unsentBytesPerConnection,
         log,
       });
       conns.add(c);
@@ -72,10 +82,26 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
   };
   o.http.server.on('upgrade', onUpgrade);
 
+  // Over the budget, the connections with the most unread deliveries go first.
+  const budget = setInterval(() => {
+    let total = 0;
+    for (const c of conns) total += c.unsent;
+    if (total <= limits.unsentBytes) return;
+    const slowest = [...conns].sort((a, b) => b.unsent - a.unsent);
+    for (const c of slowest) {
+      if (total <= limits.unsentBytes || c.unsent === 0) break;
+      total -= c.unsent;
+      conns.delete(c);
+      c.drop();
+    }
+  }, BUDGET_CHECK_MS);
+  budget.unref();
+
   return {
     live,
     connections: () => conns.size,
     async close() {
+      clearInterval(budget);
       o.http.server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
