@@ -54,6 +54,8 @@ describe('caps', () => {
     expect(String(refused['msg'])).toContain(`${QUERIES} distinct live queries`);
     // Giving one back makes room.
     b.send({ t: 'unsub', id: 101 });
+    // A round trip on that connection: the unsub is done before the other one asks.
+    await b.request({ t: 'get', path: '/guests/hoarder/none' });
     expect((await sub(a, 51, '/guests/hoarder/again'))['t']).toBe('val');
     // Another user is not concerned.
     const other = await client('neighbour');
