@@ -6,6 +6,7 @@ import { InvalidInput, parsePath, pathText } from '../db/path.js';
 import { parseQuery, queryId } from '../db/query.js';
 import { toApi } from '../db/value.js';
 import type { Holder, LiveQueries } from './live-queries.js';
+import type { UnsentBudget } from './unsent-budget.js';
 import type { UserCaps } from './user-caps.js';
 
 export interface ConnectionOptions {
@@ -20,6 +21,7 @@ export interface ConnectionOptions {
   rate: number;
   burst: number;
   caps: UserCaps;
+  budget: UnsentBudget;
   /** Unsent bytes this connection may have queued before it is dropped. */
   maxUnsentBytes: number;
   log(msg: string): void;
@@ -117,6 +119,7 @@ export class Connection {
       return;
     }
     this.ws.send(frame);
+    this.o.budget.sent(frame.length);
   }
 
   private error(code: string, msg: string, ref: { r?: Id; id?: Id } = {}): void {

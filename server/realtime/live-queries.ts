@@ -213,6 +213,8 @@ export class LiveQueries {
         for (const h of q.holders) h(payload);
       }
       this.passed(taken);
+      // Lets sockets be read and writes be queued between slices (reads may never leave microtasks).
+      if (this.dirty.size || this.urgent.size) await new Promise((r) => setImmediate(r));
     }
   }
 }

@@ -6,6 +6,7 @@ import { DEFAULT_LIMITS, type RealtimeLimits } from '../config.js';
 import type { Engine } from '../db/engine.js';
 import { Connection } from './connection.js';
 import { LiveQueries } from './live-queries.js';
+import { UnsentBudget } from './unsent-budget.js';
 import { UserCaps } from './user-caps.js';
 
 export interface RealtimeOptions {
@@ -22,9 +23,6 @@ export interface RealtimeOptions {
   path?: string;
 }
 
-/** How often the unsent bytes of all connections are added up against their budget. */
-const BUDGET_CHECK_MS = 100;
-
 export interface Realtime {
   live: LiveQueries;
   connections(): number;
@@ -37,6 +35,7 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
   const live = new LiveQueries(o.engine);
   const limits = { ...DEFAULT_LIMITS, ...o.limits };
   const caps = new UserCaps(limits);
+  const budget = new UnsentBudget(limits.unsentBytes);
   // Frames a little above the limit still get an error frame; far above it the socket is closed.
   const wss = new WebSocketServer({
     noServer: true,
@@ -63,11 +62,16 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
         rate: o.rate,
         burst: o.rate * 2,
         caps,
+        budget,
         maxUnsentBytes: limits.unsentBytesPerConnection,
         log,
       });
       conns.add(c);
-      ws.on('close', () => conns.delete(c));
+      budget.add(c);
+      ws.on('close', () => {
+        conns.delete(c);
+        budget.delete(c);
+      });
       ws.on('error', (err) => log(`database connection error: ${err.message}`));
       const tick = setInterval(() => {
         if (!c.alive && !c.throttled) {
@@ -82,26 +86,11 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
   };
   o.http.server.on('upgrade', onUpgrade);
 
-  // Over the budget, the connections with the most unread deliveries go first.
-  const budget = setInterval(() => {
-    let total = 0;
-    for (const c of conns) total += c.unsent;
-    if (total <= limits.unsentBytes) return;
-    const slowest = [...conns].sort((a, b) => b.unsent - a.unsent);
-    for (const c of slowest) {
-      if (total <= limits.unsentBytes || c.unsent === 0) break;
-      total -= c.unsent;
-      conns.delete(c);
-      c.drop();
-    }
-  }, BUDGET_CHECK_MS);
-  budget.unref();
-
   return {
     live,
     connections: () => conns.size,
     async close() {
-      clearInterval(budget);
+      budget.close();
       o.http.server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
