@@ -66,6 +66,7 @@ export class Connection {
   private counted: string | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private corked = false;
   alive = true;
 
   constructor(
@@ -118,8 +119,22 @@ export class Connection {
       this.drop();
       return;
     }
+    this.cork();
     this.ws.send(frame);
     this.o.budget.sent(frame.length);
+  }
+
+  /** Frames sent in one turn of the event loop (one commit's deliveries) leave in one socket write. */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   private error(code: string, msg: string, ref: { r?: Id; id?: Id } = {}): void {
