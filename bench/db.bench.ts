@@ -449,33 +449,43 @@ async function slowReaders(): Promise<void> {
 async function throughput(setup: Setup): Promise<void> {
   const servers = await startServers(setup, { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000' });
   try {
-    const writers: Conn[] = [];
-    for (let i = 0; i < 64; i++) {
-      const at = servers[i % servers.length]!;
-      writers.push(await connect(at, await accessToken(at, `w${i}`)));
-    }
-    const times: number[] = [];
-    const until = performance.now() + 5000;
-    await Promise.all(
-      writers.map(async (w, i) => {
-        for (let n = 0; performance.now() < until; n++) {
-          const t0 = performance.now();
-          const res = await w.request({
-            t: 'set',
-            path: `/guests/w${i}/g${n}`,
-            v: { name: `Convidado ${n}` },
-          });
-          if (res['t'] !== 'ok') throw new Error(`write refused: ${JSON.stringify(res)}`);
-          times.push(performance.now() - t0);
-        }
-      }),
-    );
-    times.sort((a, b) => a - b);
+    const secret = loadSecret(undefined, servers[0]!.dataDir, 'auth-secret');
+    // 64 clients writing back to back for 5 s: couples under their rules, then the administrator.
+    const run = async (admin: boolean) => {
+      const writers: Conn[] = [];
+      for (let i = 0; i < 64; i++) {
+        const at = servers[i % servers.length]!;
+        writers.push(
+          await connect(at, admin ? await signAdminToken(secret) : await accessToken(at, `w${i}`)),
+        );
+      }
+      const times: number[] = [];
+      const until = performance.now() + 5000;
+      await Promise.all(
+        writers.map(async (w, i) => {
+          for (let n = 0; performance.now() < until; n++) {
+            const t0 = performance.now();
+            const res = await w.request({
+              t: 'set',
+              path: `/guests/${admin ? 'a' : 'w'}${i}/g${n}`,
+              v: { name: `Convidado ${n}` },
+            });
+            if (res['t'] !== 'ok') throw new Error(`write refused: ${JSON.stringify(res)}`);
+            times.push(performance.now() - t0);
+          }
+        }),
+      );
+      for (const w of writers) w.ws.close();
+      times.sort((a, b) => a - b);
+      return { rate: times.length / 5, p50: percentile(times, 50), p99: percentile(times, 99) };
+    };
+    const couples = await run(false);
+    const admin = await run(true);
     console.log(
-      `4. [${setup.label}] write throughput, 64 clients writing back to back for 5 s: ${Math.round(times.length / 5)} writes/s,` +
-        ` acknowledged in p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`,
+      `4. [${setup.label}] write throughput, 64 clients writing back to back for 5 s: couples ${Math.round(couples.rate)} writes/s,` +
+        ` acknowledged in p50 ${couples.p50.toFixed(1)} ms, p99 ${couples.p99.toFixed(1)} ms;` +
+        ` administrator ${Math.round(admin.rate)} writes/s, p99 ${admin.p99.toFixed(1)} ms (couples ${(couples.rate / admin.rate).toFixed(2)}× its rate)`,
     );
-    for (const w of writers) w.ws.close();
   } finally {
     for (const s of servers) await s.stop();
   }
