@@ -12,6 +12,8 @@ interface Live {
   path: string[];
   querySpec: QuerySpec | null;
   holders: Set<Holder>;
+  /** The last commit that touched it. */
+  marked: number;
   /** Last delivered result; undefined until the first evaluation. */
   last: string | undefined;
 }
@@ -86,7 +88,10 @@ export class LiveQueries {
   private readonly urgent = new Set<Live>();
   /** Evaluated in the current slice, not yet delivered. */
   private readonly evaluating = new Set<Live>();
-  private readonly waiters: Array<{ queries: Set<Live>; done(): void }> = [];
+  /** Writers waiting, each on queries until an evaluation as of the commit that last touched them. */
+  private readonly waiters: Array<{ queries: Map<Live, number>; done(): void }> = [];
+  /** Commits seen so far. */
+  private commits = 0;
   private pumping: Promise<void> | null = null;
 
   constructor(private readonly engine: Engine) {
@@ -110,17 +115,17 @@ export class LiveQueries {
   caughtUp(paths: readonly string[][], holders: ReadonlySet<Holder>): Promise<void> {
     const touched = new Set<Live>();
     for (const p of paths) this.byPath.collect(p, touched);
-    const queries = new Set<Live>();
+    const queries = new Map<Live, number>();
     for (const q of touched) {
       if (!this.dirty.has(q) && !this.urgent.has(q) && !this.evaluating.has(q)) continue;
       for (const h of holders)
         if (q.holders.has(h)) {
-          queries.add(q);
+          queries.set(q, q.marked);
           break;
         }
     }
     if (queries.size === 0) return Promise.resolve();
-    for (const q of queries) if (this.dirty.delete(q)) this.urgent.add(q);
+    for (const q of queries.keys()) if (this.dirty.delete(q)) this.urgent.add(q);
     return new Promise((done) => this.waiters.push({ queries, done }));
   }
 
@@ -129,7 +134,7 @@ export class LiveQueries {
     const id = queryId(path, querySpec);
     let q = this.live.get(id);
     if (!q) {
-      const fresh: Live = { id, path, querySpec, holders: new Set([holder]), last: undefined };
+      const fresh: Live = { id, path, querySpec, holders: new Set([holder]), marked: 0, last: undefined };
       this.live.set(id, fresh);
       this.byPath.add(fresh);
       q = fresh;
@@ -156,13 +161,21 @@ export class LiveQueries {
         this.byPath.delete(held);
         this.dirty.delete(held);
         this.urgent.delete(held);
-        this.passed([held]);
+        this.passed([held], Infinity);
       }
     };
   }
 
   private changed(paths: string[][]): void {
-    for (const p of paths) this.byPath.collect(p, this.dirty);
+    if (paths.length) {
+      const commit = ++this.commits;
+      const touched = new Set<Live>();
+      for (const p of paths) this.byPath.collect(p, touched);
+      for (const q of touched) {
+        q.marked = commit;
+        if (!this.urgent.has(q)) this.dirty.add(q);
+      }
+    }
     if ((this.dirty.size || this.urgent.size) && !this.pumping)
       this.pumping = this.pump().finally(() => {
         this.pumping = null;
@@ -170,10 +183,14 @@ export class LiveQueries {
       });
   }
 
-  /** These queries are delivered (or gone): tells the writers waiting on them. */
-  private passed(queries: Iterable<Live>): void {
+  /** These queries are delivered as of `commit` (or gone): tells the writers waiting on them. */
+  private passed(queries: Iterable<Live>, commit: number): void {
     if (this.waiters.length === 0) return;
-    for (const q of queries) for (const w of this.waiters) w.queries.delete(q);
+    for (const q of queries)
+      for (const w of this.waiters) {
+        const need = w.queries.get(q);
+        if (need !== undefined && need <= commit) w.queries.delete(q);
+      }
     for (let i = this.waiters.length - 1; i >= 0; i--) {
       const w = this.waiters[i]!;
       if (w.queries.size) continue;
@@ -185,7 +202,9 @@ export class LiveQueries {
   private async pump(): Promise<void> {
     while (this.dirty.size || this.urgent.size) {
       const taken: Live[] = [];
+      let asOf = 0;
       const results = await this.engine.locked(async () => {
+        asOf = this.commits;
         const out: Array<[Live, string | null]> = [];
         const until = performance.now() + EVAL_SLICE_MS;
         for (const set of [this.urgent, this.dirty])
@@ -212,7 +231,7 @@ export class LiveQueries {
         q.last = payload;
         for (const h of q.holders) h(payload);
       }
-      this.passed(taken);
+      this.passed(taken, asOf);
       // Lets sockets be read and writes be queued between slices (reads may never leave microtasks).
       if (this.dirty.size || this.urgent.size) await new Promise((r) => setImmediate(r));
     }
