@@ -3,7 +3,13 @@
  *  1. write-to-delivery latency with 200 clients holding 3 live queries each while 500 writes/s land;
  *  2. cost of the ordered, limited /posts query at 1,000, 10,000 and 100,000 posts;
  *  3. server memory per held subscription;
- *  4. write throughput: 64 clients each writing as fast as its writes are acknowledged.
+ *  4. write throughput: 64 clients each writing as fast as its writes are acknowledged;
+ *  5. cost of a couple's write under its access rule as the node it is under grows (a profile field
+ *     with 0 and 100,000 followers, a guest added to an empty list and to one of 5,000), beside the
+ *     same write by the administrator, who is not subject to the rules;
+ *  6. another user's write acknowledgement while one client holds 10,000 distinct live queries that
+ *     every post write touches, beside the same run without that client;
+ *  7. server memory with 30 clients that stop reading their deliveries, beside the memory before.
  * 1, 2 and 4 run on SQLite, on PostgreSQL (a durable throw-away cluster) and, for 1, on two server
  * processes sharing that database (clients on both; writes through one for 1, through both for 4). PostgreSQL runs are
  * left out when its binaries are missing.
@@ -25,6 +31,7 @@ import { accessToken } from '../test/support/db-client.js';
 import { signAdminToken } from '../server/admin/token.js';
 import { loadSecret } from '../server/auth/secret.js';
 import { createDatabase } from '../server/db/index.js';
+import { accessRules } from '../server/rules/rules.js';
 import { newPushKey } from '../src/platform/push-key.js';
 
 const CLIENTS = 200;
@@ -258,36 +265,227 @@ async function queryCost(setup: Setup): Promise<void> {
   }
 }
 
+async function ruleCost(setup: Setup): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-bench-'));
+  const databaseUrl = await setup.databaseUrl?.();
+  const db = await createDatabase({ dataDir: dir, databaseUrl, access: accessRules, log: () => undefined });
+  try {
+    const fill = async (base: string, n: number, value: (i: number) => unknown) => {
+      for (let done = 0; done < n;) {
+        const batch: Record<string, unknown> = {};
+        for (let i = 0; i < 5_000 && done < n; i++, done++) batch[`k${done}`] = value(done);
+        await db.admin.update(base, batch as Record<string, never>);
+      }
+    };
+    // Median time of one acknowledged write, each waiting for the one before.
+    const timed = async (write: (n: number) => Promise<void>) => {
+      for (let i = 0; i < 20; i++) await write(i);
+      const times: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const t0 = performance.now();
+        await write(1000 + i);
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return percentile(times, 50);
+    };
+    const asCouple = (uid: string) => ({ uid });
+    const profileWrite = (uid: string, admin: boolean) => (n: number) =>
+      db.engine.write(
+        { kind: 'set', path: `/profiles/${uid}/name`, value: `Casal ${n}` },
+        admin ? undefined : asCouple(uid),
+      );
+    const guestWrite = (uid: string, admin: boolean) => (n: number) =>
+      db.engine.write(
+        { kind: 'set', path: `/guests/${uid}/g${n}`, value: { name: `Convidado ${n}` } },
+        admin ? undefined : asCouple(uid),
+      );
+    await db.admin.set('/profiles/none', { uid: 'none', name: 'Casal' });
+    await db.admin.set('/profiles/many', { uid: 'many', name: 'Casal' });
+    await fill('/profiles/many/followers', 100_000, () => true);
+    await fill('/guests/many', 5_000, (i) => ({ name: `Convidado ${i}` }));
+    const admin = await timed(profileWrite('none', true));
+    const none = await timed(profileWrite('none', false));
+    const many = await timed(profileWrite('many', false));
+    const adminGuest = await timed(guestWrite('adm', true));
+    const emptyList = await timed(guestWrite('empty', false));
+    const fullList = await timed(guestWrite('many', false));
+    const ms = (v: number) => `${v.toFixed(2)} ms`;
+    console.log(
+      `5. [${setup.label}] a couple's write under its rule (median of 200): profile field ${ms(none)} with 0 followers,` +
+        ` ${ms(many)} with 100,000 (${(many / none).toFixed(2)}× of 0; administrator ${ms(admin)}, ${(many / admin).toFixed(2)}×);` +
+        ` guest ${ms(emptyList)} into an empty list, ${ms(fullList)} into one of 5,000 (${(fullList / emptyList).toFixed(2)}×;` +
+        ` administrator ${ms(adminGuest)}, ${(fullList / adminGuest).toFixed(2)}×)`,
+    );
+  } finally {
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Acknowledgement times of `uid`'s guest writes, `perSecond` of them for `seconds`. */
+async function ackTimes(
+  server: TestServer,
+  uid: string,
+  perSecond: number,
+  seconds: number,
+): Promise<number[]> {
+  const c = await connect(server, await accessToken(server, uid));
+  const times: number[] = [];
+  const pending: Array<Promise<void>> = [];
+  for (let i = 0; i < perSecond * seconds; i++) {
+    const t0 = performance.now();
+    pending.push(
+      c.request({ t: 'set', path: `/guests/${uid}/g${i}`, v: { name: `Convidado ${i}` } }).then((res) => {
+        if (res['t'] !== 'ok') throw new Error(`write refused: ${JSON.stringify(res)}`);
+        times.push(performance.now() - t0);
+      }),
+    );
+    await sleep(1000 / perSecond);
+  }
+  await Promise.all(pending);
+  c.ws.close();
+  return times.sort((a, b) => a - b);
+}
+
+async function hostileQueries(): Promise<void> {
+  const HELD = 10_000;
+  const server = await startServer({
+    env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000', DB_MAX_LIVE_QUERIES_PER_USER: String(HELD) },
+  });
+  try {
+    const secret = loadSecret(undefined, server.dataDir, 'auth-secret');
+    const admin = await connect(server, await signAdminToken(secret));
+    const seed: Record<string, unknown> = {};
+    for (let i = 0; i < 1000; i++) seed[newPushKey()] = { user: 'seed', timestamp: -(1e6 + i) };
+    await admin.request({ t: 'set', path: '/posts', v: seed });
+    // Posts keep landing, each touching every query on /posts.
+    let writing = true;
+    const poster = await connect(server, await accessToken(server, 'poster'));
+    const posting = (async () => {
+      for (let n = 0; writing; n++) {
+        await poster.request({
+          t: 'set',
+          path: `/posts/${newPushKey()}`,
+          v: { user: 'poster', timestamp: -n },
+        });
+        await sleep(5);
+      }
+    })();
+    const measure = async () => {
+      const t = await ackTimes(server, `victim${Math.random().toString(36).slice(2, 8)}`, 100, 5);
+      return { p50: percentile(t, 50), p99: percentile(t, 99) };
+    };
+    const alone = await measure();
+    const hostile = await connect(server, await accessToken(server, 'hoarder'), () => undefined);
+    for (let i = 0; i < HELD; i++)
+      hostile.send({
+        t: 'sub',
+        id: i,
+        path: '/posts',
+        q: { orderByChild: 'timestamp', startAt: -1e6 - i, limitToFirst: 10 },
+      });
+    await hostile.request({ t: 'get', path: '/posts/none' });
+    const held = await measure();
+    writing = false;
+    await posting;
+    console.log(
+      `6. another user's write acknowledged (100 writes/s for 5 s, posts landing meanwhile): p50 ${held.p50.toFixed(1)} ms,` +
+        ` p99 ${held.p99.toFixed(1)} ms while one client holds ${HELD.toLocaleString('en')} distinct queries on /posts;` +
+        ` without it p50 ${alone.p50.toFixed(1)} ms, p99 ${alone.p99.toFixed(1)} ms (p99 ${(held.p99 / alone.p99).toFixed(2)}×)`,
+    );
+    for (const c of [admin, poster, hostile]) c.ws.close();
+  } finally {
+    await server.stop();
+  }
+}
+
+async function slowReaders(): Promise<void> {
+  const BUDGET = 256 * 1024 * 1024;
+  const server = await startServer({
+    env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000', DB_MAX_UNSENT_BYTES: String(BUDGET) },
+  });
+  try {
+    const secret = loadSecret(undefined, server.dataDir, 'auth-secret');
+    const admin = await connect(server, await signAdminToken(secret));
+    const big = 'x'.repeat(512 * 1024);
+    await admin.request({ t: 'set', path: '/bench/big', v: { n: 0, big } });
+    const pid = server.process.pid!;
+    await sleep(1000);
+    const baseline = rssOf(pid);
+    const slow: Conn[] = [];
+    for (let i = 0; i < 30; i++) {
+      const c = await connect(server, await signAdminToken(secret), () => undefined);
+      c.send({ t: 'sub', id: 1, path: '/bench/big' });
+      slow.push(c);
+    }
+    await sleep(500);
+    // They stop reading: what the server sends them piles up on its side.
+    for (const c of slow) (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    let peak = baseline;
+    const until = performance.now() + 10_000;
+    for (let n = 1; performance.now() < until; n++) {
+      await admin.request({ t: 'set', path: '/bench/big', v: { n, big: `${n}${big}` } });
+      peak = Math.max(peak, rssOf(pid));
+    }
+    await sleep(500);
+    peak = Math.max(peak, rssOf(pid));
+    // Reading again, a dropped one takes what was sent, then sees its end.
+    for (const c of slow) (c.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await sleep(3000);
+    const dropped = slow.filter((c) => c.ws.readyState !== c.ws.OPEN).length;
+    const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
+    console.log(
+      `7. 30 clients not reading 10 s of 0.5 MB deliveries: peak RSS ${mb(peak)}, before them ${mb(baseline)}` +
+        ` (+${mb(peak - baseline)}; budget of unsent bytes ${mb(BUDGET)}, ${((peak - baseline) / BUDGET).toFixed(2)}× of it);` +
+        ` ${dropped} of them dropped`,
+    );
+    for (const c of [admin, ...slow]) c.ws.terminate();
+  } finally {
+    await server.stop();
+  }
+}
+
 async function throughput(setup: Setup): Promise<void> {
   const servers = await startServers(setup, { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000' });
   try {
-    const writers: Conn[] = [];
-    for (let i = 0; i < 64; i++) {
-      const at = servers[i % servers.length]!;
-      writers.push(await connect(at, await accessToken(at, `w${i}`)));
-    }
-    const times: number[] = [];
-    const until = performance.now() + 5000;
-    await Promise.all(
-      writers.map(async (w, i) => {
-        for (let n = 0; performance.now() < until; n++) {
-          const t0 = performance.now();
-          const res = await w.request({
-            t: 'set',
-            path: `/guests/w${i}/g${n}`,
-            v: { name: `Convidado ${n}` },
-          });
-          if (res['t'] !== 'ok') throw new Error(`write refused: ${JSON.stringify(res)}`);
-          times.push(performance.now() - t0);
-        }
-      }),
-    );
-    times.sort((a, b) => a - b);
+    const secret = loadSecret(undefined, servers[0]!.dataDir, 'auth-secret');
+    // 64 clients writing back to back for 5 s: couples under their rules, then the administrator.
+    const run = async (admin: boolean) => {
+      const writers: Conn[] = [];
+      for (let i = 0; i < 64; i++) {
+        const at = servers[i % servers.length]!;
+        writers.push(
+          await connect(at, admin ? await signAdminToken(secret) : await accessToken(at, `w${i}`)),
+        );
+      }
+      const times: number[] = [];
+      const until = performance.now() + 5000;
+      await Promise.all(
+        writers.map(async (w, i) => {
+          for (let n = 0; performance.now() < until; n++) {
+            const t0 = performance.now();
+            const res = await w.request({
+              t: 'set',
+              path: `/guests/${admin ? 'a' : 'w'}${i}/g${n}`,
+              v: { name: `Convidado ${n}` },
+            });
+            if (res['t'] !== 'ok') throw new Error(`write refused: ${JSON.stringify(res)}`);
+            times.push(performance.now() - t0);
+          }
+        }),
+      );
+      for (const w of writers) w.ws.close();
+      times.sort((a, b) => a - b);
+      return { rate: times.length / 5, p50: percentile(times, 50), p99: percentile(times, 99) };
+    };
+    const couples = await run(false);
+    const admin = await run(true);
     console.log(
-      `4. [${setup.label}] write throughput, 64 clients writing back to back for 5 s: ${Math.round(times.length / 5)} writes/s,` +
-        ` acknowledged in p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`,
+      `4. [${setup.label}] write throughput, 64 clients writing back to back for 5 s: couples ${Math.round(couples.rate)} writes/s,` +
+        ` acknowledged in p50 ${couples.p50.toFixed(1)} ms, p99 ${couples.p99.toFixed(1)} ms;` +
+        ` administrator ${Math.round(admin.rate)} writes/s, p99 ${admin.p99.toFixed(1)} ms (couples ${(couples.rate / admin.rate).toFixed(2)}× its rate)`,
     );
-    for (const w of writers) w.ws.close();
   } finally {
     for (const s of servers) await s.stop();
   }
@@ -339,11 +537,29 @@ if (cluster) {
     { label: 'PostgreSQL, 2 processes', servers: 2, databaseUrl },
   );
 } else console.log('PostgreSQL runs left out: no PostgreSQL binaries found.');
+// DB_BENCH=rules,throughput runs only those parts.
+const only = process.env['DB_BENCH']?.split(',');
+const part = (name: string) => !only || only.includes(name);
+console.log(
+  `Load average: ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')} on ${os.cpus().length} cores`,
+);
 try {
-  for (const setup of setups) await latency(setup);
-  for (const setup of setups.filter((s) => s.servers === 1)) await queryCost(setup);
-  await memory();
-  for (const setup of setups) await throughput(setup);
+  if (part('latency')) for (const setup of setups) await latency(setup);
+  if (part('query')) for (const setup of setups.filter((s) => s.servers === 1)) await queryCost(setup);
+  if (part('memory')) await memory();
+  if (part('throughput')) for (const setup of setups) await throughput(setup);
+  if (part('rules')) for (const setup of setups.filter((s) => s.servers === 1)) await ruleCost(setup);
+  if (part('hostile')) await hostileQueries();
+  if (part('slow')) await slowReaders();
 } finally {
   await cluster?.stop();
+  console.log(
+    `Load average after: ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
 }

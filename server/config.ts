@@ -3,6 +3,24 @@ import path from 'node:path';
 import { cleanEnv } from 'envalid';
 import { SETTINGS, type SettingName } from './settings/schema.js';
 
+export interface RealtimeLimits {
+  /** Distinct live queries one user may hold over all its connections. */
+  liveQueriesPerUser: number;
+  /** Database connections one user may have signed in at once. */
+  connectionsPerUser: number;
+  /** Unsent delivery bytes one connection may have queued before it is dropped. */
+  unsentBytesPerConnection: number;
+  /** Unsent delivery bytes of all connections together; the slowest readers are dropped first. */
+  unsentBytes: number;
+}
+
+export const DEFAULT_LIMITS: RealtimeLimits = {
+  liveQueriesPerUser: 1000,
+  connectionsPerUser: 32,
+  unsentBytesPerConnection: 16 * 1024 * 1024,
+  unsentBytes: 256 * 1024 * 1024,
+};
+
 /** Settings of one server process, read from the environment. */
 export interface Config {
   port: number;
@@ -16,6 +34,8 @@ export interface Config {
   dbRateLimit: number;
   /** Interval of the database heartbeat; a connection that misses one is closed. */
   dbHeartbeatMs: number;
+  /** Caps that keep one user from slowing the others down. */
+  dbLimits: RealtimeLimits;
   /** Signing key of access tokens; generated into the data folder when unset (required with DATABASE_URL). */
   authSecret?: string;
   /** PostgreSQL address shared by every process; unset, everything is stored in DATA_DIR. */
@@ -149,6 +169,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxFrameBytes: get('MAX_FRAME_BYTES'),
     dbRateLimit: get('DB_RATE_LIMIT'),
     dbHeartbeatMs: get('DB_HEARTBEAT_MS'),
+    dbLimits: {
+      liveQueriesPerUser: get('DB_MAX_LIVE_QUERIES_PER_USER'),
+      connectionsPerUser: get('DB_MAX_CONNECTIONS_PER_USER'),
+      unsentBytesPerConnection: get('DB_MAX_UNSENT_BYTES_PER_CONNECTION'),
+      unsentBytes: get('DB_MAX_UNSENT_BYTES'),
+    },
     authSecret: get('AUTH_SECRET'),
     databaseUrl,
     databasePoolSize: get('DATABASE_POOL_SIZE'),

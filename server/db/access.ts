@@ -13,8 +13,14 @@ export interface WriteContext {
   uid: string | null;
   params: Record<string, string>;
   path: string;
+  /**
+   * The node before and after. When the rule names its `fields`, only those children (a branch
+   * holding none of them is an empty object); else the whole node.
+   */
   data: Stored;
   newData: Stored;
+  /** None of these children of the node differs after the operation. */
+  unchanged(...keys: string[]): boolean;
   /** Reads any path in the state the operation leaves (inside its transaction). */
   read(path: string): Promise<Stored>;
 }
@@ -24,6 +30,8 @@ export interface WriteRule {
   node: string[];
   /** Values of the rule pattern's `$variables`. */
   params: Record<string, string>;
+  /** The children of the node the check looks at; absent: it sees the whole node. */
+  fields?: readonly string[];
   check(ctx: WriteContext): boolean | Promise<boolean>;
 }
 

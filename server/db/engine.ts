@@ -1,6 +1,6 @@
 import type { Json } from '../../src/platform/json.js';
 import type { QuerySpec } from '../context.js';
-import { ADMIN, PermissionDenied, type AccessPolicy, type Actor, type WriteRule } from './access.js';
+import { ADMIN, PermissionDenied, type AccessPolicy, type Actor } from './access.js';
 import {
   InvalidInput,
   compatible,
@@ -12,6 +12,7 @@ import {
 } from './path.js';
 import { valueSortKey } from './order.js';
 import { evaluateQuery } from './query.js';
+import { RuleCheck } from './rule-check.js';
 import type { Storage, StorageReader, StorageTx } from './storage.js';
 import { deepEqual, normalize, type Stored } from './value.js';
 
@@ -37,10 +38,13 @@ export interface TriggerDef {
   pattern: Pattern;
 }
 
-/** Called after each commit, before the writers are told, with the paths the commit wrote. */
+/**
+ * Called after each commit, outside the engine's lock and not waited for, with the paths the
+ * commit wrote. A listener that reads takes the lock itself (`locked`) for each piece of work.
+ */
 export type CommitListener = (paths: string[][], reader: Reader) => Promise<void> | void;
 
-/** Reads of committed data for listeners that run while the engine holds its lock. */
+/** Reads of committed data; only consistent inside `locked`. */
 export interface Reader {
   get(path: readonly string[]): Promise<Stored>;
   query(path: readonly string[], querySpec: QuerySpec): Promise<Array<[string, Stored]>>;
@@ -187,7 +191,7 @@ export class Engine {
     if (!this.opts.access?.canRead(segs, actor.uid)) throw new PermissionDenied(pathText(segs));
   }
 
-  /** Queues a write; resolves once it is durable and held queries have been told. */
+  /** Queues a write; resolves once it is durable (its live deliveries follow). */
   write(op: WriteOp, actor: Actor = ADMIN): Promise<void> {
     let pairs: Pair[];
     try {
@@ -271,21 +275,14 @@ export class Engine {
           jobs = 0;
           throw err;
         }
-        if (paths.length) {
-          for (const l of this.listeners) {
-            try {
-              await l(paths, this.reader);
-            } catch (err) {
-              this.opts.log?.(`commit listener failed: ${(err as Error).stack ?? String(err)}`);
-            }
-          }
-        }
       });
     } catch {
       // reported to each writer below
     } finally {
       this.flushing = false;
     }
+    // Told outside the lock and not waited for: the next commit does not wait on what they do.
+    if (paths.length) for (const l of this.listeners) this.tell(l, paths);
     for (let i = 0; i < batch.length; i++) {
       const o = outcome[i];
       if (o) batch[i]!.reject(o);
@@ -296,17 +293,35 @@ export class Engine {
     else this.notifyQuiet();
   }
 
-  /** Subtrees the batch reads first: the nodes the rules govern, as they were before it. */
+  /**
+   * Subtrees the batch reads first, as they were before it: what the rules look at (the fields a
+   * rule names and the written paths, else the whole governed node).
+   */
   private readsOf(batch: Pending[]): string[][] {
     const out = new Map<string, string[]>();
     for (const p of batch) {
       if (p.actor.admin || !p.pairs) continue;
       for (const pair of p.pairs) {
         const rule = this.opts.access?.writeRule(pair.path);
-        if (rule) out.set(pathText(rule.node), rule.node);
+        if (!rule) continue;
+        const reads = rule.fields
+          ? [...rule.fields.map((f) => [...rule.node, f]), pair.path]
+          : [rule.node];
+        for (const r of reads) out.set(pathText(r), r);
       }
     }
     return [...out.values()];
+  }
+
+  private tell(l: CommitListener, paths: string[][]): void {
+    const fail = (err: unknown) =>
+      this.opts.log?.(`commit listener failed: ${(err as Error).stack ?? String(err)}`);
+    try {
+      const done = l(paths, this.reader);
+      if (done) done.catch(fail);
+    } catch (err) {
+      fail(err);
+    }
   }
 
   private notifyQuiet(): void {
@@ -316,17 +331,18 @@ export class Engine {
 
   /** Applies one operation inside the transaction; returns the number of jobs recorded. */
   private async apply(tx: StorageTx, pairs: Pair[], actor: Actor): Promise<number> {
-    // Rules see the governed node as it was and as the whole operation leaves it.
-    const checks: Array<{ rule: WriteRule; pair: Pair; before: Stored }> = [];
+    // Each rule sees what it needs of the governed node as it was and as the whole operation leaves it.
+    const checks: Array<{ check: RuleCheck; pair: Pair }> = [];
     if (!actor.admin) {
       const seen = new Set<string>();
+      const paths = pairs.map((p) => p.path);
       for (const pair of pairs) {
         const rule = this.opts.access?.writeRule(pair.path) ?? null;
         if (!rule) throw new PermissionDenied(pathText(pair.path));
         const id = pathText(rule.node);
         if (seen.has(id)) continue;
         seen.add(id);
-        checks.push({ rule, pair, before: await tx.get(rule.node) });
+        checks.push({ check: await RuleCheck.before(tx, rule, paths), pair });
       }
     }
     const touched = await this.triggerNodes(tx, pairs);
@@ -335,17 +351,8 @@ export class Engine {
     for (const pair of pairs) await this.writePair(tx, pair);
     for (const pair of pairs) await this.updateIndexes(tx, pair);
 
-    for (const c of checks) {
-      const ok = await c.rule.check({
-        uid: actor.uid,
-        params: c.rule.params,
-        path: pathText(c.rule.node),
-        data: c.before,
-        newData: await tx.get(c.rule.node),
-        read: (p) => tx.get(parsePath(p)),
-      });
-      if (!ok) throw new PermissionDenied(pathText(c.pair.path));
-    }
+    for (const c of checks)
+      if (!(await c.check.allows(tx, actor.uid))) throw new PermissionDenied(pathText(c.pair.path));
 
     for (const [id, t] of await this.triggerNodes(tx, pairs))
       if (!touched.has(id)) touched.set(id, { ...t, before: null });

@@ -3,9 +3,11 @@ import type { WebSocket } from 'ws';
 import { ADMIN, type Actor } from '../db/access.js';
 import type { Engine, WriteOp } from '../db/engine.js';
 import { InvalidInput, parsePath, pathText } from '../db/path.js';
-import { parseQuery } from '../db/query.js';
+import { parseQuery, queryId } from '../db/query.js';
 import { toApi } from '../db/value.js';
-import type { LiveQueries } from './live-queries.js';
+import type { Holder, LiveQueries } from './live-queries.js';
+import type { UnsentBudget } from './unsent-budget.js';
+import type { UserCaps } from './user-caps.js';
 import { checkPrivateQuery, readerView } from '../rules/private-fields.js';
 
 export interface ConnectionOptions {
@@ -19,6 +21,10 @@ export interface ConnectionOptions {
   /** Messages per second a connection may send on average, and in one burst. */
   rate: number;
   burst: number;
+  caps: UserCaps;
+  budget: UnsentBudget;
+  /** Unsent bytes this connection may have queued before it is dropped. */
+  maxUnsentBytes: number;
   log(msg: string): void;
 }
 
@@ -28,8 +34,6 @@ type Id = string | number;
 const MAX_IN_FLIGHT = 1000;
 /** Subscriptions one connection may hold at once. */
 const MAX_SUBS = 10_000;
-/** A client that does not read its deliveries is dropped before it eats the server's memory. */
-const MAX_BUFFERED = 64 * 1024 * 1024;
 
 class FrameError extends Error {
   constructor(
@@ -51,16 +55,21 @@ function isId(v: unknown): v is Id {
 export class Connection {
   private actor: Actor = { uid: null };
   private readonly subs = new Map<Id, { path: string[]; cancel: () => void }>();
+  /** The delivery functions of the held subscriptions. */
+  private readonly holders = new Set<Holder>();
   private readonly inbox: Array<string> = [];
   private busy = false;
   private tokens: number;
   private lastRefill = Date.now();
   private inFlight = 0;
   private resumeTimer: NodeJS.Timeout | null = null;
+  /** The user this connection counts for against the connections cap. */
+  private counted: string | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private draining = false;
   private settledWaiters: Array<() => void> = [];
+  private corked = false;
   alive = true;
 
   constructor(
@@ -103,9 +112,22 @@ export class Connection {
     for (const w of this.settledWaiters.splice(0)) w();
   }
 
+  /** Bytes queued on the socket, not yet taken by the client. */
+  get unsent(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  drop(): void {
+    this.o.log('dropping a connection that does not read its deliveries');
+    this.ws.terminate();
+    this.dispose();
+  }
+
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.counted !== null) this.o.caps.disconnect(this.counted);
+    this.counted = null;
     for (const s of this.subs.values()) s.cancel();
     this.subs.clear();
     this.inbox.length = 0;
@@ -116,13 +138,27 @@ export class Connection {
 
   private send(frame: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
-      this.o.log('dropping a connection that does not read its deliveries');
-      this.ws.terminate();
-      this.dispose();
+    // A client that does not read its deliveries is dropped before it eats the server's memory.
+    if (this.ws.bufferedAmount > this.o.maxUnsentBytes) {
+      this.drop();
       return;
     }
+    this.cork();
     this.ws.send(frame);
+    this.o.budget.sent(frame.length);
+  }
+
+  /** Frames sent in one turn of the event loop (one commit's deliveries) leave in one socket write. */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   private error(code: string, msg: string, ref: { r?: Id; id?: Id } = {}): void {
@@ -266,6 +302,18 @@ export class Connection {
       } else if (await this.o.verifyAdmin(token)) actor = ADMIN;
       else failed = true;
     }
+    if (actor.uid !== null && actor.uid !== this.counted) {
+      if (!this.o.caps.connect(actor.uid)) {
+        this.setActor({ uid: null });
+        this.release();
+        throw new FrameError(
+          'too-many',
+          `at most ${this.o.caps.limits.connectionsPerUser} connections per user; the connection is signed out`,
+        );
+      }
+      this.release();
+      this.counted = actor.uid;
+    } else if (actor.uid === null) this.release();
     this.setActor(actor);
     if (exp !== undefined) {
       const ms = exp * 1000 - Date.now();
@@ -285,6 +333,11 @@ export class Connection {
         admin: !!actor.admin,
       }),
     );
+  }
+
+  private release(): void {
+    if (this.counted !== null) this.o.caps.disconnect(this.counted);
+    this.counted = null;
   }
 
   /** A new identity keeps the subscriptions it may still read; the others end with an error. */
@@ -313,11 +366,24 @@ export class Connection {
       const querySpec = msg['q'] === undefined || msg['q'] === null ? null : parseQuery(msg['q']);
       this.o.engine.checkRead(path, this.actor);
       checkPrivateQuery(path, querySpec, this.actor);
+      // The administrator is not capped; its connections are the server's own tools.
+      const uid = this.actor.admin ? null : this.actor.uid;
+      const qid = queryId(path, querySpec);
+      if (uid !== null && !this.o.caps.hold(uid, qid))
+        throw new FrameError(
+          'too-many',
+          `at most ${this.o.caps.limits.liveQueriesPerUser} distinct live queries per user`,
+        );
       const prefix = `{"t":"val","id":${JSON.stringify(id)},"v":`;
       const list = querySpec !== null;
-      const cancel = this.o.live.subscribe(path, querySpec, (payload) =>
-        this.send(prefix + this.shown(path, list, payload) + '}'),
-      );
+      const holder = (payload: string) => this.send(prefix + this.shown(path, list, payload) + '}');
+      const off = this.o.live.subscribe(path, querySpec, holder);
+      this.holders.add(holder);
+      const cancel = () => {
+        off();
+        this.holders.delete(holder);
+        if (uid !== null) this.o.caps.release(uid, qid);
+      };
       this.subs.set(id, { path, cancel });
     } catch (err) {
       const [code, text] = describe(err);
@@ -369,19 +435,23 @@ export class Connection {
     if (typeof op.path !== 'string') throw new FrameError('bad-frame', 'path must be a string');
     this.inFlight++;
     // Not awaited: writes of one connection still commit in the order they came.
-    this.o.engine.write(op, this.actor).then(
-      () => {
-        this.inFlight--;
-        this.send(JSON.stringify({ t: 'ok', r }));
-        this.settled();
-      },
-      (err) => {
-        this.inFlight--;
-        const [code, text] = describe(err);
-        this.error(code, text, { r });
-        this.settled();
-      },
-    );
+    this.o.engine
+      .write(op, this.actor)
+      // The writer's own live queries show the write before it is acknowledged.
+      .then(() => this.o.live.caughtUp([parsePath(op.path)], this.holders))
+      .then(
+        () => {
+          this.inFlight--;
+          this.send(JSON.stringify({ t: 'ok', r }));
+          this.settled();
+        },
+        (err) => {
+          this.inFlight--;
+          const [code, text] = describe(err);
+          this.error(code, text, { r });
+          this.settled();
+        },
+      );
   }
 }
 

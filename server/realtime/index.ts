@@ -36,6 +36,7 @@ export async function serveDatabase(o: {
     maxFrameBytes: config.maxFrameBytes,
     rate: config.dbRateLimit,
     heartbeatMs: config.dbHeartbeatMs,
+    limits: config.dbLimits,
   });
   return {
     ...db,

@@ -1,4 +1,5 @@
 import type { QuerySpec } from '../context.js';
+import { performance } from 'node:perf_hooks';
 import type { Engine, Reader } from '../db/engine.js';
 import { queryId } from '../db/query.js';
 import { toApi } from '../db/value.js';
@@ -11,6 +12,8 @@ interface Live {
   path: string[];
   querySpec: QuerySpec | null;
   holders: Set<Holder>;
+  /** The last commit that touched it. */
+  marked: number;
   /** Last delivered result; undefined until the first evaluation. */
   last: string | undefined;
 }
@@ -66,20 +69,64 @@ interface TrieNode {
   here: Set<Live>;
 }
 
+/** Longest a run of re-evaluations holds the engine's lock before letting a commit in. */
+const EVAL_SLICE_MS = 5;
+
 /**
  * Live queries shared by everyone who holds them: after each commit that touches its path,
  * a query is evaluated once and its new result, if different, goes to all its holders.
+ *
+ * Commits only mark the queries they touch; the re-evaluation runs after the commit is
+ * acknowledged, in slices of the engine's lock so that writes keep committing meanwhile. A query
+ * touched again before its turn is evaluated once, on the newest state.
  */
 export class LiveQueries {
   private readonly live = new Map<string, Live>();
   private readonly byPath = new PathTrie();
+  private readonly dirty = new Set<Live>();
+  /** Touched queries a writer waits on, evaluated before the others. */
+  private readonly urgent = new Set<Live>();
+  /** Evaluated in the current slice, not yet delivered. */
+  private readonly evaluating = new Set<Live>();
+  /** Writers waiting, each on queries until an evaluation as of the commit that last touched them. */
+  private readonly waiters: Array<{ queries: Map<Live, number>; done(): void }> = [];
+  /** Commits seen so far. */
+  private commits = 0;
+  private pumping: Promise<void> | null = null;
 
   constructor(private readonly engine: Engine) {
-    engine.onCommit((paths, reader) => this.changed(paths, reader));
+    engine.onCommit((paths) => this.changed(paths));
   }
 
   get size(): number {
     return this.live.size;
+  }
+
+  /** Resolves once every query touched so far has been evaluated and delivered. */
+  async settled(): Promise<void> {
+    while (this.pumping) await this.pumping;
+  }
+
+  /**
+   * Resolves once the queries at, above or below `paths` that one of `holders` holds carry every
+   * commit made so far: a writer's acknowledgement waits on this, its own live queries first in
+   * line, so that it comes after the deliveries it caused without waiting on anyone else's.
+   */
+  caughtUp(paths: readonly string[][], holders: ReadonlySet<Holder>): Promise<void> {
+    const touched = new Set<Live>();
+    for (const p of paths) this.byPath.collect(p, touched);
+    const queries = new Map<Live, number>();
+    for (const q of touched) {
+      if (!this.dirty.has(q) && !this.urgent.has(q) && !this.evaluating.has(q)) continue;
+      for (const h of holders)
+        if (q.holders.has(h)) {
+          queries.set(q, q.marked);
+          break;
+        }
+    }
+    if (queries.size === 0) return Promise.resolve();
+    for (const q of queries.keys()) if (this.dirty.delete(q)) this.urgent.add(q);
+    return new Promise((done) => this.waiters.push({ queries, done }));
   }
 
   /** `querySpec` null: the value at `path`; else the list query. Returns the cancel function. */
@@ -87,7 +134,7 @@ export class LiveQueries {
     const id = queryId(path, querySpec);
     let q = this.live.get(id);
     if (!q) {
-      const fresh: Live = { id, path, querySpec, holders: new Set([holder]), last: undefined };
+      const fresh: Live = { id, path, querySpec, holders: new Set([holder]), marked: 0, last: undefined };
       this.live.set(id, fresh);
       this.byPath.add(fresh);
       q = fresh;
@@ -112,25 +159,81 @@ export class LiveQueries {
       if (held.holders.size === 0 && this.live.get(id) === held) {
         this.live.delete(id);
         this.byPath.delete(held);
+        this.dirty.delete(held);
+        this.urgent.delete(held);
+        this.passed([held], Infinity);
       }
     };
   }
 
-  private async changed(paths: string[][], reader: Reader): Promise<void> {
-    const touched = new Set<Live>();
-    for (const p of paths) this.byPath.collect(p, touched);
-    for (const q of touched) {
-      if (q.last === undefined || this.live.get(q.id) !== q) continue;
-      let payload: string;
-      try {
-        payload = await evaluate(reader, q);
-      } catch (err) {
-        console.error(`live query ${q.id} failed:`, err);
-        continue;
+  private changed(paths: string[][]): void {
+    if (paths.length) {
+      const commit = ++this.commits;
+      const touched = new Set<Live>();
+      for (const p of paths) this.byPath.collect(p, touched);
+      for (const q of touched) {
+        q.marked = commit;
+        if (!this.urgent.has(q)) this.dirty.add(q);
       }
-      if (payload === q.last) continue;
-      q.last = payload;
-      for (const h of q.holders) h(payload);
+    }
+    if ((this.dirty.size || this.urgent.size) && !this.pumping)
+      this.pumping = this.pump().finally(() => {
+        this.pumping = null;
+        if (this.dirty.size || this.urgent.size) this.changed([]);
+      });
+  }
+
+  /** These queries are delivered as of `commit` (or gone): tells the writers waiting on them. */
+  private passed(queries: Iterable<Live>, commit: number): void {
+    if (this.waiters.length === 0) return;
+    for (const q of queries)
+      for (const w of this.waiters) {
+        const need = w.queries.get(q);
+        if (need !== undefined && need <= commit) w.queries.delete(q);
+      }
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      const w = this.waiters[i]!;
+      if (w.queries.size) continue;
+      this.waiters.splice(i, 1);
+      w.done();
+    }
+  }
+
+  private async pump(): Promise<void> {
+    while (this.dirty.size || this.urgent.size) {
+      const taken: Live[] = [];
+      let asOf = 0;
+      const results = await this.engine.locked(async () => {
+        asOf = this.commits;
+        const out: Array<[Live, string | null]> = [];
+        const until = performance.now() + EVAL_SLICE_MS;
+        for (const set of [this.urgent, this.dirty])
+          for (const q of set) {
+            if (performance.now() >= until && out.length) return out;
+            set.delete(q);
+            taken.push(q);
+            // Not yet evaluated once: its first evaluation is queued behind this commit.
+            if (q.last === undefined || this.live.get(q.id) !== q) continue;
+            this.evaluating.add(q);
+            try {
+              out.push([q, await evaluate(this.engine.reader, q)]);
+            } catch (err) {
+              console.error(`live query ${q.id} failed:`, err);
+              out.push([q, null]);
+            }
+          }
+        return out;
+      });
+      // Delivered outside the lock.
+      for (const [q, payload] of results) {
+        this.evaluating.delete(q);
+        if (payload === null || payload === q.last) continue;
+        q.last = payload;
+        for (const h of q.holders) h(payload);
+      }
+      this.passed(taken, asOf);
+      // Lets sockets be read and writes be queued between slices (reads may never leave microtasks).
+      if (this.dirty.size || this.urgent.size) await new Promise((r) => setImmediate(r));
     }
   }
 }

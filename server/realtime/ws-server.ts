@@ -2,9 +2,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
+import { DEFAULT_LIMITS, type RealtimeLimits } from '../config.js';
 import type { Engine } from '../db/engine.js';
 import { Connection } from './connection.js';
 import { LiveQueries } from './live-queries.js';
+import { UnsentBudget } from './unsent-budget.js';
+import { UserCaps } from './user-caps.js';
 
 export interface RealtimeOptions {
   http: FastifyInstance;
@@ -16,6 +19,7 @@ export interface RealtimeOptions {
   /** Average messages per second per connection; bursts of twice that pass. */
   rate: number;
   heartbeatMs: number;
+  limits?: Partial<RealtimeLimits>;
   path?: string;
 }
 
@@ -37,6 +41,9 @@ export interface Realtime {
 export function attachRealtime(o: RealtimeOptions): Realtime {
   const path = o.path ?? '/db';
   const live = new LiveQueries(o.engine);
+  const limits = { ...DEFAULT_LIMITS, ...o.limits };
+  const caps = new UserCaps(limits);
+  const budget = new UnsentBudget(limits.unsentBytes);
   // Frames a little above the limit still get an error frame; far above it the socket is closed.
   const wss = new WebSocketServer({
     noServer: true,
@@ -62,10 +69,17 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
         maxFrameBytes: o.maxFrameBytes,
         rate: o.rate,
         burst: o.rate * 2,
+        caps,
+        budget,
+        maxUnsentBytes: limits.unsentBytesPerConnection,
         log,
       });
       conns.add(c);
-      ws.on('close', () => conns.delete(c));
+      budget.add(c);
+      ws.on('close', () => {
+        conns.delete(c);
+        budget.delete(c);
+      });
       ws.on('error', (err) => log(`database connection error: ${err.message}`));
       const tick = setInterval(() => {
         if (!c.alive && !c.throttled) {
@@ -102,6 +116,7 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
       for (const ws of wss.clients) ws.terminate();
     },
     async close() {
+      budget.close();
       o.http.server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));

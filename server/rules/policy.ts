@@ -16,6 +16,11 @@ export interface Rule {
    * node before (`data`) and after (`newData`) the whole operation.
    */
   write?: (c: WriteContext) => boolean | Promise<boolean>;
+  /**
+   * The children of the node `write` reads from `data` and `newData`; the others are not loaded
+   * (a write's cost then does not grow with what the node holds). Absent: the whole node.
+   */
+  fields?: string[];
 }
 
 /** Turns a rules table into access decisions; whatever no row allows is refused. */
@@ -42,7 +47,7 @@ export function policyFrom(rules: readonly Rule[]): AccessPolicy {
       }
       if (!best) return null;
       const { row, params } = best;
-      return { node: path.slice(0, row.pattern.segs.length), params, check: row.write! };
+      return { node: path.slice(0, row.pattern.segs.length), params, fields: row.fields, check: row.write! };
     },
   };
 }

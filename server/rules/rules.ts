@@ -1,5 +1,5 @@
 import type { WriteContext } from '../db/access.js';
-import { deepEqual, type Stored } from '../db/value.js';
+import type { Stored } from '../db/value.js';
 import { policyFrom, type ReadContext, type Rule } from './policy.js';
 import { isSlug } from '../../src/services/site/site-fields.js';
 
@@ -16,8 +16,6 @@ function field(v: Stored, k: string): Stored {
   return v !== null && typeof v === 'object' ? (v[k] ?? null) : null;
 }
 
-const unchanged = (c: WriteContext, ...keys: string[]) =>
-  keys.every((k) => deepEqual(field(c.data, k), field(c.newData, k)));
 /** How far a new post's time may stray from the server's clock (phones' clocks drift). */
 export const POST_CLOCK_SLACK_MS = 10 * 60_000;
 
@@ -47,11 +45,12 @@ export const RULES: Rule[] = [
   {
     // The owner merges its own fields; what the backend keeps and the follow edges stay as they are.
     path: '/profiles/$uid',
+    fields: ['uid'],
     write: (c) =>
       owner(c) &&
       c.newData !== null &&
       (field(c.newData, 'uid') === null || field(c.newData, 'uid') === c.params['uid']) &&
-      unchanged(c, 'email', 'postCount', 'queryName', 'followers', 'following'),
+      c.unchanged('email', 'postCount', 'queryName', 'followers', 'following'),
   },
   {
     path: '/profiles/$uid/followers/$follower',
@@ -62,10 +61,10 @@ export const RULES: Rule[] = [
     write: (c) => owner(c) && typeof c.newData === 'boolean',
   },
 
-  { path: '/users/$uid', read: owner, write: owner },
-  { path: '/guests/$uid', read: owner, write: owner },
-  { path: '/tasks/$uid', read: owner, write: owner },
-  { path: '/deals/$uid', read: owner, write: owner },
+  { path: '/users/$uid', read: owner, write: owner, fields: [] },
+  { path: '/guests/$uid', read: owner, write: owner, fields: [] },
+  { path: '/tasks/$uid', read: owner, write: owner, fields: [] },
+  { path: '/deals/$uid', read: owner, write: owner, fields: [] },
 
   // The couple's site and gift list; the public page reads them as administrator.
   { path: '/sites/$uid', read: owner, write: owner },
@@ -98,6 +97,7 @@ export const RULES: Rule[] = [
   { path: '/recomendations', read: signedIn },
   {
     path: '/recomendations/$supplier/$key',
+    fields: ['uid', 'supplier', 'name', 'text'],
     write: async (c) =>
       signedIn(c) &&
       ((created(c) &&
@@ -110,16 +110,17 @@ export const RULES: Rule[] = [
   { path: '/posts', read: signedIn },
   {
     path: '/posts/$postKey',
+    fields: ['user', 'timestamp'],
     write: (c) =>
       signedIn(c) &&
+      // A new post has no likes before, so unchanged likes means none.
       (c.data === null
         ? c.newData !== null &&
           field(c.newData, 'user') === c.uid &&
-          field(c.newData, 'likes') === null &&
+          c.unchanged('likes') &&
           freshPostTime(field(c.newData, 'timestamp'))
         : field(c.data, 'user') === c.uid &&
-          (c.newData === null ||
-            (field(c.newData, 'user') === c.uid && unchanged(c, 'likes', 'timestamp')))),
+          (c.newData === null || (field(c.newData, 'user') === c.uid && c.unchanged('likes', 'timestamp')))),
   },
   {
     // Only the post's `user` tells that the post exists: a like cannot write it.
@@ -133,6 +134,7 @@ export const RULES: Rule[] = [
   { path: '/comments', read: signedIn },
   {
     path: '/comments/$postKey/$key',
+    fields: ['user', 'postOwner', 'post'],
     write: async (c) => {
       if (!signedIn(c)) return false;
       if (removed(c)) return field(c.data, 'user') === c.uid || field(c.data, 'postOwner') === c.uid;
@@ -150,6 +152,7 @@ export const RULES: Rule[] = [
   // Readable by the administrator only.
   {
     path: '/reports/$postKey/$key',
+    fields: ['user'],
     write: (c) => signedIn(c) && created(c) && field(c.newData, 'user') === c.uid,
   },
 

@@ -37,6 +37,28 @@ export const SETTINGS = {
     default: 500,
     desc: 'messages per second one database connection may send (bursts of twice that)',
   }),
+  DB_MAX_LIVE_QUERIES_PER_USER: wholeNumber(
+    1,
+    1_000_000,
+  )({
+    default: 1000,
+    desc: 'distinct live queries one user may hold over all its connections (`docs/realtime-protocol.md`)',
+  }),
+  DB_MAX_CONNECTIONS_PER_USER: wholeNumber(
+    1,
+    100_000,
+  )({ default: 32, desc: 'database connections one user may hold at once' }),
+  DB_MAX_UNSENT_BYTES_PER_CONNECTION: wholeNumber(
+    64 * 1024,
+    1024 * MB,
+  )({ default: 16 * MB, desc: 'unsent delivery bytes one connection may have queued before it is dropped' }),
+  DB_MAX_UNSENT_BYTES: wholeNumber(
+    MB,
+    64 * 1024 * MB,
+  )({
+    default: 256 * MB,
+    desc: 'unsent delivery bytes of all connections together; past it the slowest readers are dropped first',
+  }),
   DB_HEARTBEAT_MS: wholeNumber(
     100,
     3_600_000,

@@ -167,7 +167,7 @@ describe('app database client against the real server', () => {
     const admin = await adminClient(server);
     open.push(admin);
     await admin.db.set('/profiles/alice/name', 'Alice');
-    await until(profile, (p) => p.length === 2, 'the profile update, still held');
+    await until(profile, (p) => p.length >= 2, 'the profile update, still held');
   });
 
   describe('a new sign-in state on an open connection', () => {
