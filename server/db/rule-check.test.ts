@@ -138,7 +138,7 @@ describe('decisions with partial reads', () => {
       { kind: 'set', path: '/posts/p', value: { user: 'a', likes: { a: true } } },
       'permission-denied',
     ],
-    ['a new post', {}, { kind: 'set', path: '/posts/p', value: { user: 'a' } }, 'ok'],
+    ['a new post', {}, { kind: 'set', path: '/posts/p', value: { user: 'a', timestamp: -Date.now() } }, 'ok'],
     [
       "another's post edited",
       { 'posts/p': { user: 'b', text: 'x' } },
