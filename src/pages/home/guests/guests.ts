@@ -1,5 +1,10 @@
 import { Component, ElementRef, ViewChild, inject } from '@angular/core';
-import { IonFabList, IonFooter, IonSearchbar, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { IonFabList } from '@ionic/angular/ion-fab-list';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, checkboxOutline, chevronBack, personAdd, people, squareOutline, trash } from 'ionicons/icons';
 import { WordFilterPipe } from '../../../filters/word-filter';
