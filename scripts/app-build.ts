@@ -1,12 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { buildDir } from './build-dir.js';
+import { precompressDir } from './precompress.js';
 
+export { buildDir };
 const root = path.resolve(import.meta.dirname, '..');
-/** Build folder; helpers working side by side use their own (VELARIA_BUILD_DIR=dist/mine). */
-export const buildDir = path.resolve(root, process.env['VELARIA_BUILD_DIR'] || 'dist/app');
 const output = path.join(buildDir, 'browser/index.html');
-const inputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'ngsw-config.json'];
+const inputs = [
+  'src',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'package-lock.json',
+  'ngsw-config.json',
+];
 
 function newestMtime(p: string): number {
   if (!fs.existsSync(p)) return 0;
@@ -26,10 +34,17 @@ export function appBuildIsStale(): boolean {
   return inputs.some((i) => newestMtime(path.join(root, i)) > built);
 }
 
-/** Runs the production build when the built app is missing or older than its sources. */
+/**
+ * Runs the production build when the built app is missing or older than its sources, and writes
+ * the compressed copies the server hands out (also for a build made by a bare `ng build`).
+ */
 export async function ensureAppBuilt(): Promise<void> {
-  if (!appBuildIsStale()) return;
-  console.log('Building the web app…');
-  const res = spawnSync('npx', ['ng', 'build', '--output-path', buildDir], { cwd: root, stdio: 'inherit' });
-  if (res.status !== 0) throw new Error('ng build failed');
+  if (appBuildIsStale()) {
+    console.log('Building the web app…');
+    const res = spawnSync('npx', ['ng', 'build', '--output-path', buildDir], { cwd: root, stdio: 'inherit' });
+    if (res.status !== 0) throw new Error('ng build failed');
+  } else if (fs.existsSync(output + '.br')) {
+    return;
+  }
+  await precompressDir(path.dirname(output));
 }

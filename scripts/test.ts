@@ -20,7 +20,14 @@ const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-report-'
 console.log('\n== Tests (unit, server, browser)');
 const res = spawnSync(
   'npx',
-  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
+  [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+    ...process.argv.slice(2),
+  ],
   { stdio: 'inherit' },
 );
 let passed = 0;
