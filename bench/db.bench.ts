@@ -3,7 +3,8 @@
  *  1. write-to-delivery latency with 200 clients holding 3 live queries each while 500 writes/s land;
  *  2. cost of the ordered, limited /posts query at 1,000, 10,000 and 100,000 posts;
  *  3. server memory per held subscription;
- *  4. write throughput: 64 clients each writing as fast as its writes are acknowledged.
+ *  4. write throughput: 64 clients each writing as fast as its writes are acknowledged;
+ *  5. CPU and wire bytes of permessage-deflate by frame size (bench/support/wire-compression.ts).
  * 1, 2 and 4 run on SQLite, on PostgreSQL (a durable throw-away cluster) and, for 1, on two server
  * processes sharing that database (clients on both; writes through one for 1, through both for 4). PostgreSQL runs are
  * left out when its binaries are missing.
@@ -26,6 +27,7 @@ import { signAdminToken } from '../server/admin/token.js';
 import { loadSecret } from '../server/auth/secret.js';
 import { createDatabase } from '../server/db/index.js';
 import { newPushKey } from '../src/platform/push-key.js';
+import { wireCompression } from './support/wire-compression.js';
 
 const CLIENTS = 200;
 const WRITES_PER_SECOND = 500;
@@ -344,6 +346,7 @@ try {
   for (const setup of setups.filter((s) => s.servers === 1)) await queryCost(setup);
   await memory();
   for (const setup of setups) await throughput(setup);
+  await wireCompression();
 } finally {
   await cluster?.stop();
 }

@@ -25,11 +25,12 @@ export function appSecurityHeaders(indexHtml: string): Record<string, string> {
     ['script-src', "'self'", ...inlineScriptSources(indexHtml)].join(' '),
     // Ionic and Angular set styles from code (style elements and attributes).
     "style-src 'self' 'unsafe-inline'",
-    // Profile pictures of Google and Facebook accounts come from their servers.
-    "img-src 'self' data: blob: https:",
+    // Pictures may be addresses stored with records (account photos of Google and Facebook).
+    "img-src 'self' data: blob: https: http:",
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    "connect-src 'self'",
+    // Picked and edited files are read back from their blob: and data: addresses for upload.
+    "connect-src 'self' blob: data:",
     "worker-src 'self'",
     "manifest-src 'self'",
     "frame-src 'none'",

@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 import type { Engine } from '../db/engine.js';
 import { Connection } from './connection.js';
 import { LiveQueries } from './live-queries.js';
+import { WIRE_COMPRESSION } from './wire-compression.js';
 
 export interface RealtimeOptions {
   http: FastifyInstance;
@@ -33,7 +34,7 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: o.maxFrameBytes * 2,
-    perMessageDeflate: false,
+    perMessageDeflate: WIRE_COMPRESSION,
   });
   const conns = new Set<Connection>();
   const log = (m: string) => o.http.log.warn(m);
