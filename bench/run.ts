@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { machine } from './support/table.js';
 
-const ALL = ['db', 'feed', 'fanout', 'upload', 'bundle'];
+const ALL = ['db', 'feed', 'fanout', 'upload', 'bundle', 'load'];
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : ALL;
 const unknown = chosen.filter((b) => !ALL.includes(b));
 if (unknown.length) {

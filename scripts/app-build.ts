@@ -35,16 +35,26 @@ export function appBuildIsStale(): boolean {
 }
 
 /**
- * Runs the production build when the built app is missing or older than its sources, and writes
- * the compressed copies the server hands out (also for a build made by a bare `ng build`).
+ * The production build, then the compressed copies the server hands out. The build merges its
+ * small shared chunks (an option of the builder still marked experimental): on a phone network
+ * every extra file of the first screen costs a round trip.
+ */
+export async function buildApp(): Promise<void> {
+  console.log('Building the web app…');
+  const res = spawnSync('npx', ['ng', 'build', '--output-path', buildDir], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
+  if (res.status !== 0) throw new Error('ng build failed');
+  await precompressDir(path.dirname(output));
+}
+
+/**
+ * Runs the production build when the built app is missing or older than its sources; writes the
+ * compressed copies also for a build made by a bare `ng build`.
  */
 export async function ensureAppBuilt(): Promise<void> {
-  if (appBuildIsStale()) {
-    console.log('Building the web app…');
-    const res = spawnSync('npx', ['ng', 'build', '--output-path', buildDir], { cwd: root, stdio: 'inherit' });
-    if (res.status !== 0) throw new Error('ng build failed');
-  } else if (fs.existsSync(output + '.br')) {
-    return;
-  }
-  await precompressDir(path.dirname(output));
+  if (appBuildIsStale()) await buildApp();
+  else if (!fs.existsSync(output + '.br')) await precompressDir(path.dirname(output));
 }
