@@ -16,7 +16,7 @@ import { printTable, type Cell } from './table.js';
 
 const CLIENTS = 20;
 const WRITES = 40;
-const SIZES = [1024, 4096, COMPRESS_FROM_BYTES, 32 * 1024, 128 * 1024, 512 * 1024];
+const SIZES = [1024, 8 * 1024, 32 * 1024, COMPRESS_FROM_BYTES, 256 * 1024, 512 * 1024];
 
 interface Client {
   ws: WebSocket;

@@ -1,10 +1,12 @@
 import type { PerMessageDeflateOptions } from 'ws';
 
 /**
- * Frames from this size up are deflated; smaller ones go as they are, where the CPU time and the
- * added wait buy next to nothing (the figures are in the database benchmark).
+ * Frames from this size up are deflated; smaller ones go as they are. A live delivery is deflated
+ * once per holder, so the CPU grows with the fan-out: below this size (a feed page, a record) the
+ * bytes saved are not worth it, above it (the reference lists, large snapshots) they are
+ * (the figures are in the database benchmark).
  */
-export const COMPRESS_FROM_BYTES = 8 * 1024;
+export const COMPRESS_FROM_BYTES = 64 * 1024;
 
 /**
  * `permessage-deflate` as the database endpoint offers it. Every frame is compressed on its own
