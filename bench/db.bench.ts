@@ -10,6 +10,7 @@
  *  6. another user's write acknowledgement while one client holds 10,000 distinct live queries that
  *     every post write touches, beside the same run without that client;
  *  7. server memory with 30 clients that stop reading their deliveries, beside the memory before.
+  *  8. CPU and wire bytes of permessage-deflate by frame size (bench/support/wire-compression.ts).
  * 1, 2 and 4 run on SQLite, on PostgreSQL (a durable throw-away cluster) and, for 1, on two server
  * processes sharing that database (clients on both; writes through one for 1, through both for 4). PostgreSQL runs are
  * left out when its binaries are missing.
@@ -33,6 +34,7 @@ import { loadSecret } from '../server/auth/secret.js';
 import { createDatabase } from '../server/db/index.js';
 import { accessRules } from '../server/rules/rules.js';
 import { newPushKey } from '../src/platform/push-key.js';
+import { wireCompression } from './support/wire-compression.js';
 
 const CLIENTS = 200;
 const WRITES_PER_SECOND = 500;
@@ -554,6 +556,7 @@ try {
   if (part('rules')) for (const setup of setups.filter((s) => s.servers === 1)) await ruleCost(setup);
   if (part('hostile')) await hostileQueries();
   if (part('slow')) await slowReaders();
+  if (part('wire')) await wireCompression();
 } finally {
   await cluster?.stop();
   console.log(

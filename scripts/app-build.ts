@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { buildDir } from './build-dir.js';
+import { precompressDir } from './precompress.js';
 
+export { buildDir };
 const root = path.resolve(import.meta.dirname, '..');
-/** Build folder; helpers working side by side use their own (VELARIA_BUILD_DIR=dist/mine). */
-export const buildDir = path.resolve(root, process.env['VELARIA_BUILD_DIR'] || 'dist/app');
 const output = path.join(buildDir, 'browser/index.html');
 const inputs = [
   'src',
@@ -33,10 +34,27 @@ export function appBuildIsStale(): boolean {
   return inputs.some((i) => newestMtime(path.join(root, i)) > built);
 }
 
-/** Runs the production build when the built app is missing or older than its sources. */
-export async function ensureAppBuilt(): Promise<void> {
-  if (!appBuildIsStale()) return;
+/**
+ * The production build, then the compressed copies the server hands out. The build merges its
+ * small shared chunks (an option of the builder still marked experimental): on a phone network
+ * every extra file of the first screen costs a round trip.
+ */
+export async function buildApp(): Promise<void> {
   console.log('Building the web app…');
-  const res = spawnSync('npx', ['ng', 'build', '--output-path', buildDir], { cwd: root, stdio: 'inherit' });
+  const res = spawnSync('npx', ['ng', 'build', '--output-path', buildDir], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
   if (res.status !== 0) throw new Error('ng build failed');
+  await precompressDir(path.dirname(output));
+}
+
+/**
+ * Runs the production build when the built app is missing or older than its sources; writes the
+ * compressed copies also for a build made by a bare `ng build`.
+ */
+export async function ensureAppBuilt(): Promise<void> {
+  if (appBuildIsStale()) await buildApp();
+  else if (!fs.existsSync(output + '.br')) await precompressDir(path.dirname(output));
 }

@@ -8,6 +8,7 @@ import { Connection } from './connection.js';
 import { LiveQueries } from './live-queries.js';
 import { UnsentBudget } from './unsent-budget.js';
 import { UserCaps } from './user-caps.js';
+import { WIRE_COMPRESSION } from './wire-compression.js';
 
 export interface RealtimeOptions {
   http: FastifyInstance;
@@ -48,7 +49,7 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: o.maxFrameBytes * 2,
-    perMessageDeflate: false,
+    perMessageDeflate: WIRE_COMPRESSION,
   });
   const conns = new Set<Connection>();
   const log = (m: string) => o.http.log.warn(m);

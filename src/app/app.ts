@@ -1,5 +1,7 @@
 import { AfterViewInit, Component, ElementRef, ViewChild } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { firstValueFrom } from 'rxjs';
 import type { Account, Credentials } from '../platform/auth';
 import { hideSplashScreen } from '../platform/device/splash-screen';
@@ -8,8 +10,6 @@ import { setupStatusBar } from '../platform/device/status-bar';
 import { Navigation, type NavArgs } from '../platform/navigation';
 import { ConnectionStatusComponent } from '../components/connection-status/connection-status';
 import { LoginPage } from '../pages/login/login';
-import { HomePage } from '../pages/home/home';
-import { WeddingRegistrationPage } from '../pages/home/wedding/register/wedding-registration';
 import { AdvertisementsServices } from '../services/advertisements-services';
 import { CategoryServices } from '../services/category-services';
 import { LoginServices } from '../services/login-services';
@@ -23,10 +23,15 @@ import { chooseRoot, type RootScreen } from './root-screen';
 
 const STATUS_BAR_COLOR = '#b71c1c';
 
-const ROOT_SCREENS: Record<RootScreen, abstract new (...args: any[]) => unknown> = {
-  login: LoginPage,
-  registration: WeddingRegistrationPage,
-  home: HomePage,
+type ScreenClass = abstract new (...args: any[]) => unknown;
+
+// The login screen is what a first visit shows, so it comes with the app; the other two are
+// fetched when chosen, which keeps their components out of the first download.
+const ROOT_SCREENS: Record<RootScreen, () => ScreenClass | Promise<ScreenClass>> = {
+  login: () => LoginPage,
+  registration: () =>
+    import('../pages/home/wedding/register/wedding-registration').then((m) => m.WeddingRegistrationPage),
+  home: () => import('../pages/home/home').then((m) => m.HomePage),
 };
 
 /**
@@ -94,7 +99,7 @@ export class MyApp implements AfterViewInit {
 
   /** Replaces the whole stack with the root screen, then lets the splash screen go. */
   async navigate(screen: RootScreen, args: NavArgs): Promise<void> {
-    await this.nav.setRoot(ROOT_SCREENS[screen], args);
+    await this.nav.setRoot(await ROOT_SCREENS[screen](), args);
     await hideSplashScreen();
   }
 

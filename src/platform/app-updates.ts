@@ -1,6 +1,5 @@
-import { EnvironmentProviders, Injectable, inject, provideAppInitializer } from '@angular/core';
+import { EnvironmentProviders, Injectable, Injector, inject, provideAppInitializer } from '@angular/core';
 import { SwUpdate, type VersionEvent } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular';
 import { filter } from 'rxjs';
 
 export const UPDATE_READY_MESSAGE =
@@ -14,7 +13,7 @@ export const UPDATE_READY_MESSAGE =
 @Injectable({ providedIn: 'root' })
 export class AppUpdates {
   private readonly updates = inject(SwUpdate);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private started = false;
   private told = false;
 
@@ -36,7 +35,9 @@ export class AppUpdates {
     // Several versions may arrive in one run; one notice is enough.
     if (this.told) return;
     this.told = true;
-    const toast = await this.toasts.create({
+    // Rarely needed, so the toast component is fetched only then, not with the first screen.
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
       message: UPDATE_READY_MESSAGE,
       duration: 8000,
       position: 'bottom',

@@ -1,4 +1,5 @@
-import { createAnimation, type Animation } from '@ionic/angular';
+import { createAnimation } from '@ionic/core/components';
+import type { Animation } from '@ionic/angular';
 import type { AnimationBuilder, NavOptions, TransitionOptions } from '@ionic/core';
 
 const DURATION_MS = 260;

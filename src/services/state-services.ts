@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
+import { Observable, ReplaySubject, map, share } from 'rxjs';
 import { Database, type Keyed } from '../platform/database';
 
 export const STATES_ROOT = '/states/';
@@ -26,21 +26,34 @@ function withId(states: Keyed<Partial<StateRecord>>[]): Keyed<StateRecord>[] {
   return states as Keyed<StateRecord>[];
 }
 
-/** Live lists of the states of the directory's reference data. */
+/**
+ * Live lists of the states of the directory's reference data. The list with its thousands of
+ * cities is fetched once per run, by the first screen that asks, and every screen shares that one
+ * live query from then on (it stays open: a change still arrives, the whole list never again).
+ */
 @Injectable({ providedIn: 'root' })
 export class StateServices {
   private readonly db = inject(Database);
 
+  private readonly all = this.db.list<Partial<StateRecord>>(STATES_ROOT).pipe(
+    map(withId),
+    share({
+      connector: () => new ReplaySubject<Keyed<StateRecord>[]>(1),
+      // A refused read (say, before sign-in) is tried again by the next screen that asks.
+      resetOnError: true,
+      resetOnComplete: true,
+      resetOnRefCountZero: false,
+    }),
+  );
+
   /** Active states, in record-key order. */
   getStates(): Observable<Keyed<StateRecord>[]> {
-    return this.db
-      .list<Partial<StateRecord>>(STATES_ROOT, { orderByChild: 'active', equalTo: true })
-      .pipe(map(withId));
+    return this.all.pipe(map((states) => states.filter((s) => s.active === true)));
   }
 
   /** Every state, in record-key order (the wedding registration offers them all). */
   getAllStates(): Observable<Keyed<StateRecord>[]> {
-    return this.db.list<Partial<StateRecord>>(STATES_ROOT).pipe(map(withId));
+    return this.all;
   }
 }
 

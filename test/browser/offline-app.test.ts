@@ -251,10 +251,11 @@ describe('the web app offline', () => {
     await server.stop();
     await connectionLine(page).waitFor({ state: 'visible' });
     expect((await connectionLine(page).innerText()).trim()).toBe(OFFLINE_TEXT);
-    // The line sits below the screen, covering none of it, once it has slid in.
-    await connectionLine(page).evaluate(async (el) => {
-      await Promise.all(el.getAnimations().map((a) => a.finished));
-    });
+    // Measured once it has slid in.
+    await connectionLine(page).evaluate((el) =>
+      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
+    );
+    // The line sits below the screen, covering none of it.
     const line = (await connectionLine(page).boundingBox())!;
     const footer = (await screen.locator('ion-footer').boundingBox())!;
     expect(footer.y + footer.height).toBeLessThanOrEqual(line.y + 0.5);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { buildDir } from '../../scripts/app-build.js';
+import { precompressDir } from '../../scripts/precompress.js';
 import { launchBrowser } from '../support/browser.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { snap } from './shell-support.js';
@@ -14,9 +15,9 @@ const UPDATE_TEXT = 'Nova versão disponível. Ela será usada na próxima vez q
 
 /**
  * Publishes a new version of the built app in `appDir`: index.html changes, and the worker's
- * manifest lists its new hash, as a new build would.
+ * manifest lists its new hash, as a new build would (with new compressed copies too).
  */
-function publishNewVersion(appDir: string, marker: string): void {
+async function publishNewVersion(appDir: string, marker: string): Promise<void> {
   const indexFile = path.join(appDir, 'index.html');
   const html = fs
     .readFileSync(indexFile, 'utf8')
@@ -30,6 +31,7 @@ function publishNewVersion(appDir: string, marker: string): void {
   manifest.timestamp = Date.now();
   manifest.hashTable['/index.html'] = crypto.createHash('sha1').update(html).digest('hex');
   fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+  await precompressDir(appDir);
 }
 
 describe('a new version of the web app', () => {
@@ -58,7 +60,7 @@ describe('a new version of the web app', () => {
     await waitForOfflineReady(page);
     expect(await build()).toBeNull();
 
-    publishNewVersion(appDir, 'v2');
+    await publishNewVersion(appDir, 'v2');
     // Starting the app again makes the worker look for a new version; this start still runs the
     // version it has, and is told of the new one once it is downloaded.
     await page.reload();

@@ -20,13 +20,26 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized context; console errors and page errors are collected on each page it opens. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'pt-BR',
   });
+  await reportPolicyViolations(context);
+  return context;
+}
+
+/** Makes every content-security-policy violation of the context's pages a console error. */
+export async function reportPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(
+        `Content security policy violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline code'}`,
+      ),
+    ),
+  );
 }
 
 export interface WatchedPage {

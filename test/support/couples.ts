@@ -8,7 +8,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { PHONE } from './browser.js';
+import { PHONE, reportPolicyViolations } from './browser.js';
 import type { TestDbClient } from './db-client.js';
 import { waitForScreen } from './root-stack.js';
 
@@ -121,6 +121,7 @@ export async function openPhone(browser: Browser, url: string, opts: PhoneOption
     timezoneId: opts.timezoneId,
     serviceWorkers: opts.serviceWorkers,
   });
+  await reportPolicyViolations(context);
   if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   const errors: string[] = [];

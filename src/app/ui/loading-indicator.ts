@@ -1,4 +1,4 @@
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 interface Showing {
   element: Promise<HTMLIonLoadingElement | undefined>;

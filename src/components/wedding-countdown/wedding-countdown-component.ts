@@ -1,5 +1,8 @@
 import { Component, Input, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonFooter, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { timeOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';

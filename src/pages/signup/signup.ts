@@ -9,7 +9,12 @@ import {
   Validators,
 } from '@angular/forms';
 import { Observable, catchError, map, of, switchMap, timer } from 'rxjs';
-import { IonButton, IonContent, IonInput, IonItem, IonList, LoadingController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppTitleBarComponent } from '../../app/ui/title-bar.component';
 import { LoadingIndicator } from '../../app/ui/loading-indicator';
 import { SubmitGuard } from '../../app/ui/submit-guard';

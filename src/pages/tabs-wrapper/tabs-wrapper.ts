@@ -1,5 +1,10 @@
 import { Component, OnInit, ViewChild, inject } from '@angular/core';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar, PopoverController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisVertical, heartOutline } from 'ionicons/icons';
 import {

@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { APP_SETTINGS } from '../../environments/settings';
 import { AppTitleBarComponent } from '../../app/ui/title-bar.component';
 

@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { IonFooter, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, checkmark, chevronBack, close, pencil, trash } from 'ionicons/icons';
 import { normalAmount } from '../../../app/ui/amount';

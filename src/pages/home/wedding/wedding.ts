@@ -1,5 +1,6 @@
 import { Component, ElementRef, OnInit, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
 import { Navigation, type NavArgs } from '../../../platform/navigation';

@@ -1,4 +1,4 @@
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 /**
  * A radio choice dialog with "Cancel" and "OK". Resolves with the position of the option chosen

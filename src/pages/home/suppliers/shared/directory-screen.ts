@@ -1,5 +1,6 @@
 import { Directive, ElementRef, inject } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { Navigation, type NavArgs } from '../../../../platform/navigation';
 import type { UserRecord } from '../../../../services/user-record';
 import type { WeddingProfile } from '../../../../services/wedding-profile';

@@ -1,5 +1,5 @@
 import { Component, EventEmitter, Input, Output } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { AdTilesComponent, type AdTile } from './ad-tiles';
 
 /** Body of the state and city selection: tiles, the prompt, the selector and "Buscar". */

@@ -1,5 +1,5 @@
 import { Directive, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { Observable, Subscription, take } from 'rxjs';
 import { AppTitleBarComponent } from '../../../../app/ui/title-bar.component';
 import { WeddingCountdownComponent } from '../../../../components/wedding-countdown/wedding-countdown-component';

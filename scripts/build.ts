@@ -1,0 +1,3 @@
+import { buildApp } from './app-build.js';
+
+await buildApp();

@@ -1,0 +1,48 @@
+import { createHash } from 'node:crypto';
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * Hashes of the inline code index.html holds (the build's `onload` that applies the stylesheet
+ * once loaded, any inline script), so the policy allows that code and nothing else inline.
+ */
+function inlineScriptSources(html: string): string[] {
+  const handlers = [...html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) => m[1] ?? m[2]!);
+  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => m[1]!)
+    .filter((code) => code.trim() !== '');
+  const hashes = [...new Set([...handlers, ...scripts])].map(sha256);
+  return handlers.length ? ["'unsafe-hashes'", ...hashes] : hashes;
+}
+
+/**
+ * Headers of every file of the app: no foreign page may frame it, scripts come from its own origin
+ * only, responses are never sniffed into another type, and no address leaves with a referrer.
+ */
+export function appSecurityHeaders(indexHtml: string): Record<string, string> {
+  const csp = [
+    "default-src 'self'",
+    ['script-src', "'self'", ...inlineScriptSources(indexHtml)].join(' '),
+    // Ionic and Angular set styles from code (style elements and attributes).
+    "style-src 'self' 'unsafe-inline'",
+    // Pictures may be addresses stored with records (account photos of Google and Facebook).
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    // Picked and edited files are read back from their blob: and data: addresses for upload.
+    "connect-src 'self' blob: data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'same-origin',
+  };
+}
