@@ -139,6 +139,13 @@ describe('applyWrite', () => {
       [['-z', { name: 'Z' }]],
     ],
     [
+      'a field of a child the limited list does not hold',
+      feed,
+      [['p1', { timestamp: -10 }]],
+      { t: 'set', path: '/posts/p9/isNew', v: false },
+      undefined,
+    ],
+    [
       'a write to another list',
       guests,
       [['-a', { name: 'A' }]],

@@ -76,12 +76,22 @@ function below(outer: readonly string[], inner: readonly string[]): string[] | n
   return inner.slice(outer.length);
 }
 
-/** The node at `path` after the write; undefined when the write does not touch it. */
-function nodeAfter(path: readonly string[], node: Json, write: LocalWrite): Json | undefined {
+/**
+ * The node at `path` after the write; undefined when the write does not touch it. `unknown` tells
+ * which children are not known here: a write inside one of them is left out, since the rest of
+ * that child is not known (a list shows only part of its children).
+ */
+function nodeAfter(
+  path: readonly string[],
+  node: Json,
+  write: LocalWrite,
+  unknown: (child: string) => boolean = () => false,
+): Json | undefined {
   let out: Json = node;
   let touched = false;
   for (const s of sets(write)) {
     const inside = below(path, s.at);
+    if (inside && inside.length > 1 && unknown(inside[0]!)) continue;
     if (inside) {
       out = putAt(out, inside, s.v);
       touched = true;
@@ -106,7 +116,7 @@ export function applyWrite(query: HeldQuery, value: Json, write: LocalWrite): Js
   const pairs = (Array.isArray(value) ? value : []) as Array<[string, Json]>;
   const known: { [key: string]: Json } = {};
   for (const [k, v] of pairs) known[k] = v;
-  const after = nodeAfter(path, pairs.length ? known : null, write);
+  const after = nodeAfter(path, pairs.length ? known : null, write, (child) => !(child in known));
   if (after === undefined) return undefined;
   return listOf(isObject(after) ? after : {}, query.q) as unknown as Json;
 }
