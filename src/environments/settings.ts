@@ -16,6 +16,8 @@ export interface AppSettings {
   mapsApiKey: string;
   /** Directions link the installed app hands to the system's navigation app. */
   directionsUrl: string;
+  /** Bound of what the app keeps on the device to work offline (bytes); the oldest feed pages go first. */
+  localCopyBytes: number;
 }
 
 export const APP_SETTINGS: AppSettings = {
@@ -27,4 +29,5 @@ export const APP_SETTINGS: AppSettings = {
   backendUrl: '',
   mapsApiKey: '',
   directionsUrl: 'https://www.google.com/maps/dir/',
+  localCopyBytes: 40 * 1024 * 1024,
 };

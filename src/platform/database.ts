@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, NgZone, OnDestroy, inject } from '@angular/
 import {
   BehaviorSubject,
   Observable,
+  Subject,
   Subscription,
   distinctUntilChanged,
   isObservable,
@@ -17,6 +18,9 @@ import {
   type SocketFactory,
 } from './database-socket';
 import { keyed, type Json, type JsonPrimitive, type Keyed } from './json';
+import type { HeldQuery, LocalWrite } from './local-apply';
+import { LocalCopy } from './local-copy';
+import { PendingWrites, type ViewState } from './pending-writes';
 import { newPushKey } from './push-key';
 
 export type { Json, JsonPrimitive, Keyed } from './json';
@@ -43,6 +47,10 @@ export interface DatabaseConnection {
   tokenChanges?: Observable<unknown>;
   /** WebSocket implementation; the browser's by default (Node: the `ws` package). */
   webSocket?: SocketFactory;
+  /** The signed-in uid ('' when signed out): whose local copy and outbox are used. */
+  uid?: () => string;
+  /** Where what was last seen and unsent writes are kept on the device; none: memory only. */
+  localCopy?: LocalCopy | null;
 }
 
 /** The `/db` endpoint of a backend address (empty: the page's own origin). */
@@ -61,14 +69,28 @@ export const DATABASE_CONNECTION = new InjectionToken<DatabaseConnection>('DATAB
       url: databaseUrl(APP_SETTINGS.backendUrl),
       token: () => auth.accessToken(),
       tokenChanges: auth.state$,
+      uid: () => auth.currentUid(),
+      localCopy: typeof indexedDB === 'undefined' ? null : new LocalCopy(APP_SETTINGS.localCopyBytes),
     };
   },
 });
 
-interface Shared {
+/** How long a query waits for the server before it shows the value kept on the device. */
+const LOCAL_GRACE_MS = 2000;
+/** How long a confirmed write stays applied to a query whose server value has not come since. */
+const CONFIRMED_KEPT_MS = 10_000;
+
+interface Shared extends ViewState {
+  id: string;
   observers: Set<{ next(v: Json): void; error(e: unknown): void }>;
+  /** The server's last value. */
+  server: { v: Json } | null;
+  /** The value kept on the device, shown until the server's comes. */
+  local: { v: Json } | null;
+  /** What the holders were last given. */
   last: { v: Json } | null;
   cancel: () => void;
+  graceTimer?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -100,9 +122,23 @@ export class Database implements OnDestroy {
   private readonly retryWatch = this.outside(() => watchNetworkReturn(() => this.socket.retryNow()));
   /** Identical queries held at once share one server subscription. */
   private readonly shared = new Map<string, Shared>();
-  private readonly tokenWatch: Subscription | undefined = this.conn.tokenChanges?.subscribe(() =>
-    this.outside(() => this.socket.reauthenticate()),
-  );
+  private readonly local = this.conn.localCopy ?? null;
+  private readonly uid = () => this.conn.uid?.() ?? '';
+  private readonly pending = new PendingWrites();
+  private readonly refusedWrites = new Subject<DatabaseError>();
+  /** Writes made offline (or left from an earlier run) that the server then refused; undone on screen. */
+  readonly refused$: Observable<DatabaseError> = this.refusedWrites.asObservable();
+  /** The uid whose local copy is in use. */
+  private localUid = this.uid();
+  /** The outbox of an earlier run goes out before any new write. */
+  private outboxSent: Promise<void> = this.sendOutbox(this.localUid);
+  private readonly tokenWatch: Subscription | undefined = this.conn.tokenChanges?.subscribe(() => {
+    this.followAccount();
+    this.outside(() => this.socket.reauthenticate());
+  });
+  private readonly offlineWatch = this.state.subscribe((s) => {
+    if (s === 'offline') for (const entry of this.shared.values()) this.showLocal(entry);
+  });
 
   /** Live list query: the whole ordered result, again after every change to it, until unsubscribed. */
   list<T = Record<string, Json>>(path: string, query: ListQuery = {}): Observable<Keyed<T>[]> {
@@ -132,16 +168,16 @@ export class Database implements OnDestroy {
 
   /** Replaces the value at `path`; resolves once durable. Null or {} removes. */
   set(path: string, value: Json): Promise<void> {
-    return this.outside(() => this.socket.write({ t: 'set', path, v: value }));
+    return this.write({ t: 'set', path, v: value });
   }
 
   /** Merges several relative paths into the node at `path`, atomically. */
   update(path: string, values: Record<string, Json>): Promise<void> {
-    return this.outside(() => this.socket.write({ t: 'update', path, v: values }));
+    return this.write({ t: 'update', path, v: values });
   }
 
   remove(path: string): Promise<void> {
-    return this.outside(() => this.socket.write({ t: 'remove', path }));
+    return this.write({ t: 'remove', path });
   }
 
   /** New push key (20 characters, increasing with time), generated locally without a round trip. */
@@ -156,14 +192,108 @@ export class Database implements OnDestroy {
     return key;
   }
 
+  /**
+   * A write: shown at once by every held query it touches, kept on the device until the server
+   * confirms it (so closing the page loses nothing), sent after the writes made before it.
+   */
+  private write(write: LocalWrite): Promise<void> {
+    const seq = this.pending.add(write);
+    const offline = this.state.value !== 'online';
+    this.reshow(write);
+    const uid = this.uid();
+    const kept = this.local && uid ? this.local.enqueue(uid, write) : Promise.resolve(null);
+    const sent = this.outboxSent.then(() => this.outside(() => this.socket.write(write)));
+    return this.settle(seq, write, sent, kept, offline);
+  }
+
+  /** Follows a write to its end: confirmed, it leaves the outbox; refused, it is undone on screen. */
+  private settle(
+    seq: number,
+    write: LocalWrite,
+    sent: Promise<void>,
+    kept: Promise<number | null>,
+    tell: boolean,
+  ): Promise<void> {
+    return sent.then(
+      () => {
+        this.pending.ack(seq);
+        void kept.then((row) => this.local?.confirmed(row));
+        setTimeout(() => this.pending.forget(seq), CONFIRMED_KEPT_MS);
+      },
+      (err: DatabaseError) => {
+        this.pending.drop(seq);
+        void kept.then((row) => this.local?.confirmed(row));
+        this.reshow(write);
+        if (tell && err.code !== 'closed') this.inside(() => this.refusedWrites.next(err));
+        throw err;
+      },
+    );
+  }
+
+  /** Sends what an earlier run of the app left unconfirmed, in its order. */
+  private async sendOutbox(uid: string): Promise<void> {
+    if (!this.local || !uid) return;
+    const rows = await this.local.outbox(uid);
+    for (const row of rows) {
+      if (this.uid() !== uid) return;
+      const seq = this.pending.add(row.write);
+      this.reshow(row.write);
+      const sent = this.outside(() => this.socket.write(row.write));
+      void this.settle(seq, row.write, sent, Promise.resolve(row.seq ?? null), true).catch(() => undefined);
+    }
+  }
+
+  /** Another account (or none) signed in: the device's copy of the last one is not shown to it. */
+  private followAccount(): void {
+    const uid = this.uid();
+    if (uid === this.localUid) return;
+    const before = this.localUid;
+    this.localUid = uid;
+    if (before) void this.local?.clear();
+    this.outboxSent = this.sendOutbox(uid);
+  }
+
+  /** Gives the holders of every query a write touches their value with it. */
+  private reshow(write: LocalWrite): void {
+    for (const entry of this.shared.values()) {
+      const base = entry.server?.v ?? entry.local?.v;
+      if (base === undefined || !this.pending.touches(entry, write, base)) continue;
+      this.deliver(entry);
+    }
+  }
+
+  /** The entry's value with the writes it has not seen applied, to every holder, when it changed. */
+  private deliver(entry: Shared): void {
+    const base = entry.server ?? entry.local;
+    if (!base) return;
+    const v = this.pending.size ? this.pending.shown(entry, base.v) : base.v;
+    if (entry.last && JSON.stringify(entry.last.v) === JSON.stringify(v)) return;
+    entry.last = { v };
+    this.inside(() => {
+      for (const o of [...entry.observers]) o.next(v);
+    });
+  }
+
+  /** Shows the device's copy of a query that the server has not answered. */
+  private showLocal(entry: Shared): void {
+    clearTimeout(entry.graceTimer);
+    if (entry.server || !entry.local || this.shared.get(entry.id) !== entry) return;
+    this.deliver(entry);
+  }
+
   ngOnDestroy(): void {
     this.tokenWatch?.unsubscribe();
+    this.offlineWatch.unsubscribe();
     this.retryWatch();
     this.socket.dispose();
     this.state.complete();
   }
 
-  /** Server values of one query, shared among identical queries; the latest value is replayed to newcomers. */
+  /**
+   * Values of one query, shared among identical queries: the server's (or, while it has not
+   * answered, the device's copy), with the writes on their way applied. The latest value is
+   * replayed to newcomers.
+   */
   private watch(
     path: string,
     q: Record<string, unknown> | undefined,
@@ -181,19 +311,33 @@ export class Database implements OnDestroy {
       };
       let entry = this.shared.get(id);
       if (!entry) {
-        const fresh: Shared = { observers: new Set(), last: null, cancel: () => undefined };
+        const query: HeldQuery = q === undefined ? { path } : { path, q: q as HeldQuery['q'] };
+        const fresh: Shared = {
+          id,
+          query,
+          settled: new Set(),
+          observers: new Set(),
+          server: null,
+          local: null,
+          last: null,
+          cancel: () => undefined,
+        };
         this.shared.set(id, fresh);
+        const uid = this.uid();
         fresh.cancel = this.outside(() =>
           this.socket.subscribe(
             path,
             q,
             (v) => {
-              fresh.last = { v };
-              this.inside(() => {
-                for (const o of [...fresh.observers]) o.next(v);
-              });
+              clearTimeout(fresh.graceTimer);
+              fresh.server = { v };
+              fresh.settled.clear();
+              this.pending.settle(fresh);
+              if (uid && uid === this.uid()) this.local?.keep(uid, id, path, v);
+              this.deliver(fresh);
             },
             (err: DatabaseError) => {
+              clearTimeout(fresh.graceTimer);
               if (this.shared.get(id) === fresh) this.shared.delete(id);
               this.inside(() => {
                 for (const o of [...fresh.observers]) o.error(err);
@@ -201,6 +345,14 @@ export class Database implements OnDestroy {
             },
           ),
         );
+        if (this.local && uid) {
+          void this.local.read(uid, id).then((v) => {
+            if (v === undefined || fresh.server || this.uid() !== uid) return;
+            fresh.local = { v };
+            if (this.state.value === 'offline') this.showLocal(fresh);
+            else fresh.graceTimer = setTimeout(() => this.showLocal(fresh), LOCAL_GRACE_MS);
+          });
+        }
         entry = fresh;
       }
       const held = entry;
@@ -216,6 +368,7 @@ export class Database implements OnDestroy {
         clearTimeout(replay);
         held.observers.delete(observer);
         if (held.observers.size === 0 && this.shared.get(id) === held) {
+          clearTimeout(held.graceTimer);
           this.shared.delete(id);
           this.outside(held.cancel);
         }

@@ -298,7 +298,7 @@ describe('the web app offline', () => {
     await context.close();
   });
 
-  it('a signed-in couple opening the app while the server is down is told so, and reaches its home menu when it returns', async () => {
+  it('a signed-in couple opening the app while the server is down reaches its home menu from the copy on the device, marked by the connection line', async () => {
     admin ??= await adminClient(server);
     const account = await createAccount(server);
     await setProfile(admin, account.uid, {
@@ -319,13 +319,14 @@ describe('the web app offline', () => {
     await server.stop();
     await page.reload();
     await connectionLine(page).waitFor({ state: 'visible' });
+    // The root routes by the profile the device kept, with the same rules as with the server.
+    await waitForScreen(page, 'page-home');
     await snap(page, 'offline-signed-in-start');
-    // The root waits for the couple's profile, which only the server has.
-    expect(await topScreen(page)).toBe('');
+    expect(await connectionLine(page).isVisible()).toBe(true);
 
     await restart();
-    await waitForScreen(page, 'page-home');
     await connectionLine(page).waitFor({ state: 'detached' });
+    expect(await topScreen(page)).toBe('page-home');
     await context.close();
   });
 });

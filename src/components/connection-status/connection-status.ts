@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { fromEvent, map, merge, of } from 'rxjs';
@@ -8,6 +9,7 @@ import { Database } from '../../platform/database';
 import { connectionNotice } from './connection-notice';
 
 export const OFFLINE_MESSAGE = 'Sem conexão. Suas alterações serão enviadas depois.';
+export const REFUSED_MESSAGE = 'Uma alteração feita sem conexão não pôde ser salva e foi desfeita.';
 
 /** What the browser says about the network (always "online" outside a browser). */
 function browserOnline() {
@@ -42,11 +44,25 @@ function browserOnline() {
 })
 export class ConnectionStatusComponent {
   readonly message = OFFLINE_MESSAGE;
-  readonly shown = toSignal(connectionNotice(inject(Database).connection$, browserOnline()), {
+  private readonly db = inject(Database);
+  private readonly toasts = inject(ToastController);
+  readonly shown = toSignal(connectionNotice(this.db.connection$, browserOnline()), {
     initialValue: false,
   });
 
   constructor() {
     addIcons({ cloudOfflineOutline });
+    // A change made offline that the server then refused has already been undone on screen: say so.
+    this.db.refused$.pipe(takeUntilDestroyed()).subscribe((err) => {
+      console.warn('Offline write refused', err);
+      void this.toasts
+        .create({
+          message: REFUSED_MESSAGE,
+          duration: 5000,
+          position: 'top',
+          cssClass: 'refused-write-toast',
+        })
+        .then((toast) => toast.present());
+    });
   }
 }
