@@ -224,7 +224,8 @@ export class Database implements OnDestroy {
         this.pending.drop(seq);
         void kept.then((row) => this.local?.confirmed(row));
         this.reshow(write);
-        if (tell && err.code !== 'closed') this.inside(() => this.refusedWrites.next(err));
+        if (tell && err.code !== 'closed' && err.code !== 'signed-out')
+          this.inside(() => this.refusedWrites.next(err));
         throw err;
       },
     );
