@@ -8,6 +8,12 @@ export const GUESTS_ROOT = '/guests/';
 export interface Guest {
   name: string;
   confirmed: boolean;
+  /** Companions expected with the guest (besides the guest). */
+  adults?: number;
+  children?: number;
+  /** Who the guest comes through ("Família", "Amigos"...), for filtering. */
+  group?: string;
+  phone?: string;
   /** The record's own key; stored too once the guest has been toggled. */
   id?: string;
 }
@@ -32,5 +38,10 @@ export class GuestServices {
 
   deleteCategory(guest: Pick<Guest, 'id'>): Promise<void> {
     return this.guests.delete(guest);
+  }
+
+  /** Puts a deleted guest back exactly as last delivered (same key); undefined when never delivered. */
+  restorer(guest: Pick<Guest, 'id'>): (() => Promise<void>) | undefined {
+    return this.guests.restorer(guest);
   }
 }
