@@ -44,6 +44,16 @@ export const RULES: Rule[] = [
   { path: '/guests/$uid', read: owner, write: owner },
   { path: '/tasks/$uid', read: owner, write: owner },
   { path: '/deals/$uid', read: owner, write: owner },
+  {
+    // The couple's total budget: one amount, a decimal with a point.
+    path: '/budgets/$uid',
+    read: owner,
+    write: (c) =>
+      owner(c) &&
+      (c.newData === null ||
+        (typeof field(c.newData, 'amount') === 'string' &&
+          /^\d{1,12}(\.\d{1,2})?$/.test(field(c.newData, 'amount') as string))),
+  },
 
   { path: '/states', read: signedIn },
   { path: '/categories', read: signedIn },
