@@ -6,6 +6,7 @@ import { completeCouple, type Couple } from '../support/couples.js';
 import {
   answerAlert,
   backToMenu,
+  closeSlidingRows,
   openAlert,
   openEntry,
   openPlanningMenu,
@@ -19,6 +20,7 @@ const NBSP = '\u00a0';
 const GUEST_NAME = 'Nome do convidado...';
 const ADULTS = 'Adultos acompanhantes';
 const CHILDREN = 'Crianças acompanhantes';
+const GROUP = 'Grupo (Família, Amigos...)';
 
 /** The stored children of a list, by key. */
 async function storedList(admin: Parameters<typeof readStored>[0], path: string) {
@@ -73,34 +75,40 @@ describe('planning lists: edit, undo, companions, groups, checklist, budget, spr
       screen = await openEntry(page, 'Convidados', 'page-guests');
     });
 
-    it('stores companions and group from the new-guest dialog and counts people in the footer', async () => {
-      await addGuest({
-        [GUEST_NAME]: 'Tia Cida',
-        [ADULTS]: '1',
-        [CHILDREN]: '2',
-        'Grupo (Noiva, Noivo, Família, Amigos, Trabalho...)': 'Família',
-      });
+    it('edits a guest in the same dialog, filled in, adding companions and group; the footer counts people', async () => {
+      await addGuest({ [GUEST_NAME]: 'Tia Cida' });
       await addGuest({ [GUEST_NAME]: 'Beto' });
+      await expect.poll(async () => Object.keys(await guests()).length).toBe(2);
+      const before = await guests();
+      const key = Object.keys(before).find((k) => before[k]!['name'] === 'Tia Cida')!;
+      await slideAndPress(row('Tia Cida'), 'end', 'edit');
+      const alert = openAlert(page);
+      await alert.waitFor();
+      expect(await alert.locator('.alert-title').innerText()).toBe('Novo convidado');
+      expect(await alert.locator(`input[placeholder="${GUEST_NAME}"]`).inputValue()).toBe('Tia Cida');
+      await screenshot(page, 'guests-edit');
+      await answerAlert(page, { [ADULTS]: '1', [CHILDREN]: '2', [GROUP]: 'Família' }, 'Salvar');
       await expect
-        .poll(async () =>
-          Object.values(await guests())
-            .map((g) => [g['name'], g['adults'], g['children'], g['group']])
-            .sort(),
-        )
-        .toEqual([
-          ['Beto', 0, 0, ''],
-          ['Tia Cida', 1, 2, 'Família'],
-        ]);
+        .poll(async () => (await guests())[key])
+        .toEqual({
+          name: 'Tia Cida',
+          confirmed: false,
+          id: key,
+          adults: 1,
+          children: 2,
+          group: 'Família',
+        });
       await expect.poll(people).toBe(`5${NBSP}pessoas / 0${NBSP}confirmadas`);
       expect(await screen.locator('ion-footer .guest-counts').innerText()).toBe(
         `2${NBSP}convidados / 0${NBSP}confirmados`,
       );
+      await closeSlidingRows(page);
       await row('Tia Cida').locator('.row-check').click();
       await expect.poll(people).toBe(`5${NBSP}pessoas / 4${NBSP}confirmadas`);
       expect(await row('Tia Cida').locator('.row-party').innerText()).toBe('Família · +1 adulto, 2 crianças');
     });
 
-    it('edits a guest in the same dialog, filled in, keeping its key and confirmation', async () => {
+    it('renames a guest, keeping its key and confirmation', async () => {
       const before = await guests();
       const key = Object.keys(before).find((k) => before[k]!['name'] === 'Beto')!;
       await slideAndPress(row('Beto'), 'end', 'edit');
@@ -108,11 +116,7 @@ describe('planning lists: edit, undo, companions, groups, checklist, budget, spr
       await alert.waitFor();
       expect(await alert.locator('.alert-title').innerText()).toBe('Novo convidado');
       expect(await alert.locator(`input[placeholder="${GUEST_NAME}"]`).inputValue()).toBe('Beto');
-      await answerAlert(
-        page,
-        { [GUEST_NAME]: 'Beto Lima', 'Grupo (Noiva, Noivo, Família, Amigos, Trabalho...)': 'Trabalho' },
-        'Salvar',
-      );
+      await answerAlert(page, { [GUEST_NAME]: 'Beto Lima', [GROUP]: 'Trabalho' }, 'Salvar');
       await expect
         .poll(async () => (await guests())[key])
         .toMatchObject({ name: 'Beto Lima', group: 'Trabalho', confirmed: false });

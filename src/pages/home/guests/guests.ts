@@ -130,7 +130,10 @@ export class GuestsPage extends PlanningListScreen<WithId<Guest>> {
     void this.offerUndo(restore);
   }
 
-  /** The new-guest dialog filled with the guest's values; saving merges what changed. */
+  /**
+   * The new-guest dialog filled with the guest's name, and after it the companions and the group;
+   * saving merges them.
+   */
   editGuest(guest: WithId<Guest>): Promise<void> {
     return this.askForName<GuestInputs>(
       'Novo convidado',
@@ -151,11 +154,8 @@ export class GuestsPage extends PlanningListScreen<WithId<Guest>> {
 
   async showNewGuestModal(): Promise<void> {
     await this.closeFabList();
-    await this.askForName<GuestInputs>(
-      'Novo convidado',
-      'Nome do convidado...',
-      (name, data) => this.guestServices.saveGuest({ name, confirmed: false, ...partyFields(data) }),
-      { more: partyInputs({}) },
+    await this.askForName('Novo convidado', 'Nome do convidado...', (name) =>
+      this.guestServices.saveGuest({ name, confirmed: false }),
     );
   }
 
@@ -217,7 +217,7 @@ function partyInputs(guest: Partial<Guest>): AlertInput[] {
     {
       name: 'group',
       type: 'text',
-      placeholder: `Grupo (${GUEST_GROUPS.join(', ')}...)`,
+      placeholder: 'Grupo (Família, Amigos...)',
       value: guest.group ?? '',
       attributes: { list: 'guest-groups', maxlength: 40 },
     },
