@@ -328,5 +328,19 @@ describe('planning lists: edit, undo, companions, groups, checklist, budget, spr
       await expect.poll(deals).toEqual(before);
       await expect.poll(() => screen.locator('.deal-total').innerText()).toBe('R$2500.00');
     });
+
+    it('exports both lists with their totals and the budget', async () => {
+      const screen = page.locator('page-deal:not(.ion-page-hidden)');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        screen.locator('ion-button.export-sheet').click(),
+      ]);
+      expect(download.suggestedFilename()).toBe('orcamentos.csv');
+      expect(fs.readFileSync((await download.path())!, 'utf8')).toBe(
+        '\ufeffSituação;Fornecedor;Valor (R$);Observações\r\n' +
+          'Fechado;Fotógrafo;2500,00;\r\nOrçamento;Buffet;1200,50;\r\n\r\n' +
+          'Total fechado;;2500,00;\r\nTotal dos orçamentos;;1200,50;\r\nOrçamento total;;10000,00;\r\n',
+      );
+    });
   });
 });

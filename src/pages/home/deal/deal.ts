@@ -1,11 +1,13 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { DecimalPipe } from '@angular/common';
-import { IonFooter, IonTitle, IonToolbar } from '@ionic/angular';
-import type { Subscription } from 'rxjs';
+import { IonButton, IonFooter, IonTitle, IonToolbar } from '@ionic/angular';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { exportFile } from '../../../platform/device/file-export';
+import { dealsCsv } from './deal-csv';
 import { parseAmount } from '../../../app/ui/amount';
 import { BudgetServices, budgetShare } from '../../../services/budget-services';
 import { addIcons } from 'ionicons';
-import { add, checkmark, chevronBack, close, pencil, trash } from 'ionicons/icons';
+import { add, checkmark, chevronBack, close, downloadOutline, pencil, trash } from 'ionicons/icons';
 import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
 import { DealServices, dealsTotal, type Deal } from '../../../services/deal-services';
 import type { WithId } from '../../../services/owned-list';
@@ -28,6 +30,7 @@ interface DealInputs {
     IonToolbar,
     IonTitle,
     DecimalPipe,
+    IonButton,
   ],
   templateUrl: './deal.html',
   styleUrls: ['../planning-list.scss', './deal.scss'],
@@ -51,7 +54,7 @@ export class DealPage extends PlanningListScreen<WithId<Deal>> implements OnDest
 
   constructor() {
     super();
-    addIcons({ add, chevronBack, trash, pencil, checkmark, close });
+    addIcons({ add, chevronBack, trash, pencil, checkmark, close, downloadOutline });
   }
 
   override ngOnInit(): void {
@@ -120,6 +123,13 @@ export class DealPage extends PlanningListScreen<WithId<Deal>> implements OnDest
   protected show(deals: WithId<Deal>[]): void {
     this.deals = deals;
     this.total = dealsTotal(deals);
+  }
+
+  /** Both lists, with their totals and the budget, as a spreadsheet. */
+  async exportSpreadsheet(): Promise<void> {
+    const other = await firstValueFrom(this.dealServices.listDeals(this.user.uid, !this.isCompleted));
+    const [closed, estimates] = this.isCompleted ? [this.deals, other] : [other, this.deals];
+    await exportFile('orcamentos.csv', dealsCsv(closed, estimates, this.budget), 'text/csv;charset=utf-8');
   }
 
   removeDeal(deal: WithId<Deal>): void {
