@@ -65,6 +65,17 @@ export const RULES: Rule[] = [
   { path: '/guests/$uid', read: owner, write: owner, fields: [] },
   { path: '/tasks/$uid', read: owner, write: owner, fields: [] },
   { path: '/deals/$uid', read: owner, write: owner, fields: [] },
+  {
+    // The couple's total budget: one amount, a decimal with a point.
+    path: '/budgets/$uid',
+    read: owner,
+    fields: ['amount'],
+    write: (c) =>
+      owner(c) &&
+      (c.newData === null ||
+        (typeof field(c.newData, 'amount') === 'string' &&
+          /^\d{1,12}(\.\d{1,2})?$/.test(field(c.newData, 'amount') as string))),
+  },
 
   // The couple's site and gift list; the public page reads them as administrator.
   { path: '/sites/$uid', read: owner, write: owner },

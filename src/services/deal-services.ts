@@ -36,6 +36,11 @@ export class DealServices {
   deleteDeal(deal: Pick<Deal, 'id'>): Promise<void> {
     return this.deals.delete(deal);
   }
+
+  /** Puts a deleted deal back exactly as last delivered (same key); undefined when never delivered. */
+  restorer(deal: Pick<Deal, 'id'>): (() => Promise<void>) | undefined {
+    return this.deals.restorer(deal);
+  }
 }
 
 /** Sum of the amounts that are not empty, with exactly two decimals and a point ("175.50"). */

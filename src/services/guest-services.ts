@@ -9,11 +9,14 @@ export const GUESTS_ROOT = '/guests/';
 export interface Guest {
   name: string;
   confirmed: boolean;
-  /** The record's own key; stored too once the guest has been toggled. */
-  id?: string;
-  /** Companions the couple allows this guest to bring. */
+  /** Companions the couple allows this guest to bring (besides the guest). */
   adults?: number;
   children?: number;
+  /** Who the guest comes through ("Família", "Amigos"...), for filtering. */
+  group?: string;
+  phone?: string;
+  /** The record's own key; stored too once the guest has been toggled. */
+  id?: string;
   /** Token of the guest's personal site link, made with the first invitation. */
   invite?: string;
   /** When the couple last sent the invitation. */
@@ -42,5 +45,10 @@ export class GuestServices {
 
   deleteCategory(guest: Pick<Guest, 'id'>): Promise<void> {
     return this.guests.delete(guest);
+  }
+
+  /** Puts a deleted guest back exactly as last delivered (same key); undefined when never delivered. */
+  restorer(guest: Pick<Guest, 'id'>): (() => Promise<void>) | undefined {
+    return this.guests.restorer(guest);
   }
 }

@@ -18,6 +18,7 @@ function recordingDb() {
     push: async (path: string, value: Json) => (calls.push(['push', path, value]), 'k1'),
     update: async (path: string, value: Json) => void calls.push(['update', path, value]),
     remove: async (path: string) => void calls.push(['remove', path]),
+    set: async (path: string, value: Json) => void calls.push(['set', path, value]),
   };
   return { db: db as unknown as Database, calls, feeds };
 }
@@ -84,5 +85,33 @@ describe('OwnedList', () => {
   it.each(['', 'u/other'])('refuses the uid %j', (uid) => {
     const { db } = recordingDb();
     expect(() => new OwnedList<Item>(db, '/guests/').keptList(uid)).toThrow(/invalid uid/);
+  });
+
+  describe('restorer', () => {
+    it('puts a deleted record back under its key exactly as stored, without the in-memory id', async () => {
+      const { db, calls, feeds } = recordingDb();
+      const list = new OwnedList<Item>(db, '/guests/');
+      const first = firstValueFrom(list.keptList('u1'));
+      feeds[0]!.next([keyed('-Na', { name: 'Ana', done: true }), keyed('-Nb', { name: 'Bia', id: '-Nb' })]);
+      await first;
+      const restoreA = list.restorer({ id: '-Na' })!;
+      const restoreB = list.restorer({ id: '-Nb' })!;
+      await list.delete({ id: '-Na' });
+      await restoreA();
+      await restoreB();
+      expect(calls.slice(1)).toEqual([
+        ['remove', '/guests/u1/-Na'],
+        ['set', '/guests/u1/-Na', { name: 'Ana', done: true }],
+        ['set', '/guests/u1/-Nb', { name: 'Bia', id: '-Nb' }],
+      ]);
+    });
+
+    it('has nothing to restore for a record never delivered', () => {
+      const { db } = recordingDb();
+      const list = new OwnedList<Item>(db, '/guests/');
+      list.keptList('u1');
+      expect(list.restorer({ id: '-Nz' })).toBeUndefined();
+      expect(list.restorer({})).toBeUndefined();
+    });
   });
 });

@@ -10,6 +10,8 @@ export type WithId<T> = T & { id: string };
  */
 export class OwnedList<T extends object> {
   private path?: string;
+  /** Each record as stored (without the in-memory `id`), from the latest delivery, for undo. */
+  private readonly stored = new Map<string, { path: string; value: Record<string, Json> }>();
   private kept?: { uid: string; query: Observable<WithId<T>[]> };
 
   constructor(
@@ -31,7 +33,12 @@ export class OwnedList<T extends object> {
   list(uid: string, query: ListQuery = {}): Observable<WithId<T>[]> {
     const path = this.root + checkedKey(uid, 'uid');
     this.path = path;
-    return this.db.list<T>(path, query).pipe(map((records) => records.map(withId)));
+    return this.db.list<T>(path, query).pipe(
+      map((records) => {
+        for (const record of records) this.stored.set(record.$key, { path, value: fieldsOf(record) });
+        return records.map(withId);
+      }),
+    );
   }
 
   add(record: T): Promise<string> {
@@ -47,6 +54,18 @@ export class OwnedList<T extends object> {
 
   delete(record: { id?: string }): Promise<void> {
     return this.withPath((path) => this.db.remove(`${path}/${checkedKey(record.id, 'id')}`));
+  }
+
+  /**
+   * Puts a record back under its own key exactly as it was last delivered, e.g. after a deletion;
+   * undefined when the record was never delivered.
+   */
+  restorer(record: { id?: string }): (() => Promise<void>) | undefined {
+    const kept = record.id ? this.stored.get(record.id) : undefined;
+    if (!kept) return undefined;
+    const { path, value } = kept;
+    const key = checkedKey(record.id, 'id');
+    return () => this.db.set(`${path}/${key}`, value);
   }
 
   private withPath<R>(write: (path: string) => Promise<R>): Promise<R> {

@@ -8,6 +8,8 @@ export const TASKS_ROOT = '/tasks/';
 export interface Task {
   name: string;
   done?: boolean;
+  /** For a task taken from the checklist: months before the wedding it should be done by. */
+  month?: number;
   /** The record's own key; stored too once the task has been moved. */
   id?: string;
 }
@@ -32,5 +34,10 @@ export class TaskServices {
 
   deleteCategory(task: Pick<Task, 'id'>): Promise<void> {
     return this.tasks.delete(task);
+  }
+
+  /** Puts a deleted task back exactly as last delivered (same key); undefined when never delivered. */
+  restorer(task: Pick<Task, 'id'>): (() => Promise<void>) | undefined {
+    return this.tasks.restorer(task);
   }
 }

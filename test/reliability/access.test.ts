@@ -108,6 +108,7 @@ beforeAll(async () => {
         path: `/deals/${ana.uid}/d1`,
         v: { name: 'Buffet', value: 9000, confirmed: true },
       }),
+      await a.request({ t: 'set', path: `/budgets/${ana.uid}`, v: { amount: '30000.00' } }),
       await b.request({ t: 'set', path: `/profiles/${ana.uid}/followers/${bia.uid}`, v: true }),
       await b.request({ t: 'set', path: `/profiles/${bia.uid}/following/${ana.uid}`, v: true }),
       await a.request({ t: 'set', path: `/posts/${keys.post}`, v: post(ana.uid, 'https://x/ana.png') }),
@@ -264,6 +265,9 @@ const RULES: Array<[rule: string, ops: () => Op[]]> = [
       { set: `/tasks/${ana.uid}/t1/done`, v: true },
       { read: `/deals/${ana.uid}`, q: { orderByChild: 'confirmed', equalTo: true } },
       { remove: `/deals/${ana.uid}/d1` },
+      { read: `/budgets/${ana.uid}` },
+      { set: `/budgets/${ana.uid}/amount`, v: '1.00' },
+      { remove: `/budgets/${ana.uid}` },
     ],
   ],
   [

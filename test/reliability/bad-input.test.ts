@@ -320,6 +320,15 @@ describe('database protocol', () => {
       code: 'invalid',
       ref: 'r',
     },
+    // the couple's own budget holds one amount, a decimal with a point
+    ...[{ amount: 30000 }, { amount: '30.000,00' }, { amount: '-5' }, { amount: '1e9' }, { total: '10' }].map(
+      (v) => ({
+        name: `the budget ${JSON.stringify(v)}`,
+        frame: () => ({ t: 'set', r: 1, path: `/budgets/${ana.uid}`, v }),
+        code: 'permission-denied',
+        ref: 'r' as const,
+      }),
+    ),
     { name: 'an unsubscription without id', frame: { t: 'unsub' }, code: 'bad-frame' },
     {
       name: 'the administrator-only idle frame',

@@ -10,6 +10,8 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertInput } from '@ionic/angular';
 import type { Observable, Subscription } from 'rxjs';
 import { LoadingIndicator } from '../../app/ui/loading-indicator';
 import { SubmitGuard } from '../../app/ui/submit-guard';
@@ -40,6 +42,7 @@ export abstract class PlanningListScreen<T> implements OnInit, OnDestroy {
   user!: UserRecord;
 
   protected readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
   private readonly loading = new LoadingIndicator(inject(LoadingController));
   private subscription?: Subscription;
 
@@ -65,27 +68,45 @@ export abstract class PlanningListScreen<T> implements OnInit, OnDestroy {
     void this.loading.close();
   }
 
-  /** A dialog asking for a new entry's name; "Salvar" with the name empty leaves it open. */
-  protected async askForName(
+  /**
+   * A dialog asking for an entry's name (filled in when editing), with any further inputs after it;
+   * "Salvar" with the name empty leaves it open.
+   */
+  protected async askForName<D extends { name?: string }>(
     header: string,
     placeholder: string,
-    save: (name: string) => Promise<unknown>,
+    save: (name: string, data: D) => Promise<unknown>,
+    opts: { value?: string; more?: AlertInput[] } = {},
   ): Promise<void> {
     const alert = await this.alerts.create({
       header,
-      inputs: [{ name: 'name', type: 'text', placeholder }],
+      inputs: [{ name: 'name', type: 'text', placeholder, value: opts.value ?? '' }, ...(opts.more ?? [])],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         {
           text: 'Salvar',
-          handler: new SubmitGuard().once((data: { name?: string }) => {
-            if (!data.name) return false;
-            notAwaited(save(data.name));
+          handler: new SubmitGuard().once((data: D) => {
+            if (!data.name?.trim()) return false;
+            notAwaited(save(data.name, data));
             return true;
           }),
         },
       ],
     });
     await alert.present();
+  }
+
+  /** After a deletion: "Excluído. Desfazer" for 5 s; "Desfazer" puts the record back. */
+  protected async offerUndo(restore: (() => Promise<void>) | undefined): Promise<void> {
+    if (!restore) return;
+    await this.toasts.dismiss().catch(() => undefined);
+    const toast = await this.toasts.create({
+      message: 'Excluído.',
+      duration: 5000,
+      position: 'bottom',
+      cssClass: 'undo-toast',
+      buttons: [{ text: 'Desfazer', role: 'undo', handler: () => notAwaited(restore()) }],
+    });
+    await toast.present();
   }
 }

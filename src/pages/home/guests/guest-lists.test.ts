@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contactItems } from './contact-items';
-import { confirmedCount, sortGuests } from './guest-order';
+import { confirmedCount, groupsInUse, peopleCount, sortGuests } from './guest-order';
 
 describe('guest order', () => {
   it.each([
@@ -19,6 +19,30 @@ describe('guest order', () => {
 
   it('counts only guests whose confirmed is true', () => {
     expect(confirmedCount([{ confirmed: true }, { confirmed: false }, {}, { confirmed: true }])).toBe(2);
+  });
+
+  it('counts people: each guest with its companions, ignoring counts that are not whole and positive', () => {
+    expect(
+      peopleCount([
+        { confirmed: true, adults: 1, children: 2 },
+        { confirmed: false, adults: 3 },
+        { confirmed: true },
+        { adults: -2, children: 1.5 },
+      ]),
+    ).toEqual({ total: 10, confirmed: 5 });
+    expect(peopleCount([])).toEqual({ total: 0, confirmed: 0 });
+  });
+
+  it("lists the groups in use: the suggested ones in their order, then the couple's own by name", () => {
+    const guests = [
+      { group: 'Vizinhos' },
+      { group: 'Amigos' },
+      {},
+      { group: 'Noiva' },
+      { group: ' Amigos ' },
+      { group: 'Escola' },
+    ];
+    expect(groupsInUse(guests)).toEqual(['Noiva', 'Amigos', 'Escola', 'Vizinhos']);
   });
 });
 

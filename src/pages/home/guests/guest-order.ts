@@ -11,3 +11,40 @@ export function sortGuests<T extends { name?: string }>(guests: readonly T[]): T
 export function confirmedCount(guests: readonly { confirmed?: boolean }[]): number {
   return guests.filter((guest) => guest.confirmed === true).length;
 }
+
+interface Party {
+  confirmed?: boolean;
+  adults?: number;
+  children?: number;
+}
+
+/** Companions of one guest as stored: whole numbers of zero or more (anything else counts 0). */
+function companions(guest: Party): number {
+  const count = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0);
+  return count(guest.adults) + count(guest.children);
+}
+
+/** People on the list: each guest plus the guest's companions, in all and among the confirmed. */
+export function peopleCount(guests: readonly Party[]): { total: number; confirmed: number } {
+  let total = 0;
+  let confirmed = 0;
+  for (const guest of guests) {
+    const people = 1 + companions(guest);
+    total += people;
+    if (guest.confirmed === true) confirmed += people;
+  }
+  return { total, confirmed };
+}
+
+/** The groups suggested when none is typed yet. */
+export const GUEST_GROUPS = ['Noiva', 'Noivo', 'Família', 'Amigos', 'Trabalho'] as const;
+
+/** The groups in use on the list, in the order of the suggestions, then the couple's own by name. */
+export function groupsInUse(guests: readonly { group?: string }[]): string[] {
+  const used = new Set(guests.map((g) => g.group?.trim()).filter((g): g is string => !!g));
+  const known = GUEST_GROUPS.filter((g) => used.has(g));
+  const own = [...used]
+    .filter((g) => !(GUEST_GROUPS as readonly string[]).includes(g))
+    .sort((a, b) => a.localeCompare(b, 'pt-BR'));
+  return [...known, ...own];
+}
