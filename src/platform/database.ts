@@ -11,12 +11,7 @@ import {
 } from 'rxjs';
 import { AuthClient } from './auth';
 import { APP_SETTINGS } from '../environments/settings';
-import {
-  DatabaseSocket,
-  type ConnectionState,
-  type DatabaseError,
-  type SocketFactory,
-} from './database-socket';
+import { DatabaseSocket, type ConnectionState, DatabaseError, type SocketFactory } from './database-socket';
 import { keyed, type Json, type JsonPrimitive, type Keyed } from './json';
 import type { HeldQuery, LocalWrite } from './local-apply';
 import { LocalCopy } from './local-copy';
@@ -131,7 +126,7 @@ export class Database implements OnDestroy {
   /** The uid whose local copy is in use. */
   private localUid = this.uid();
   /** The outbox of an earlier run goes out before any new write. */
-  private outboxSent: Promise<void> = this.sendOutbox(this.localUid);
+  private outboxSent: Promise<void> | null = this.sendOutbox(this.localUid);
   private readonly tokenWatch: Subscription | undefined = this.conn.tokenChanges?.subscribe(() => {
     this.followAccount();
     this.outside(() => this.socket.reauthenticate());
@@ -202,7 +197,18 @@ export class Database implements OnDestroy {
     this.reshow(write);
     const uid = this.uid();
     const kept = this.local && uid ? this.local.enqueue(uid, write) : Promise.resolve(null);
-    const sent = this.outboxSent.then(() => this.outside(() => this.socket.write(write)));
+    const send = () => this.outside(() => this.socket.write(write));
+    // Handed to the socket at once, under the sign-in it was made in; only while an earlier run's
+    // outbox is still being read does it wait, and then not past a change of account.
+    const sent = this.outboxSent
+      ? this.outboxSent.then(() =>
+          this.uid() === uid
+            ? send()
+            : Promise.reject(
+                new DatabaseError('signed-out', 'the sign-in changed before the write was sent'),
+              ),
+        )
+      : send();
     return this.settle(seq, write, sent, kept, offline);
   }
 
@@ -232,8 +238,16 @@ export class Database implements OnDestroy {
   }
 
   /** Sends what an earlier run of the app left unconfirmed, in its order. */
-  private async sendOutbox(uid: string): Promise<void> {
-    if (!this.local || !uid) return;
+  private sendOutbox(uid: string): Promise<void> | null {
+    if (!this.local || !uid) return null;
+    const sending = this.sendKept(uid).finally(() => {
+      if (this.outboxSent === sending) this.outboxSent = null;
+    });
+    return sending;
+  }
+
+  private async sendKept(uid: string): Promise<void> {
+    if (!this.local) return;
     const rows = await this.local.outbox(uid);
     for (const row of rows) {
       if (this.uid() !== uid) return;

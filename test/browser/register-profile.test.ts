@@ -131,7 +131,7 @@ describe('wedding registration', () => {
       .poll(async () => (photoURL = (await stored(account.uid))['photoURL']))
       .toMatch(/\/files\/profiles\//);
     expect((await rootView(page)).screen).toBe(form);
-    const answer = await fetch(photoURL as string);
+    const answer = await fetch(new URL(photoURL as string, app.server.url));
     expect(answer.status, String(photoURL)).toBe(200);
     await page.context().close();
   });
@@ -205,6 +205,8 @@ describe('wedding registration', () => {
     await expectNoLoading(page);
     expect(await rootView(page)).toEqual({ screen: 'page-home', args: ['user', 'wedding'], depth: 1 });
 
+    // Another connection hears of the write just after the writer's acknowledgement.
+    await expect.poll(async () => (await stored(account.uid))['name']).toBe('Ana & Beto Souza');
     const profile = await stored(account.uid);
     expect(profile).toMatchObject({
       uid: account.uid,

@@ -62,7 +62,7 @@ describe('graceful stop', () => {
     const uid = 'casal0';
     const token = await accessToken(server, uid);
     const body = png(4 * 1024 * 1024);
-    const upload = slowUpload(`${server.url}api/files/profiles/${uid}/grande.png`, token, body, 16, 150);
+    const upload = slowUpload(`${server.url}api/files/posts/${uid}-grande/media`, token, body, 16, 150);
     await upload.sent;
 
     const c = await signedInClient(server, uid, { keep: false });
@@ -89,7 +89,7 @@ describe('graceful stop', () => {
     server.process.kill('SIGTERM');
     await sleep(100);
     // Started after the signal: refused before any byte of it is taken.
-    const late = await fetch(`${server.url}api/files/profiles/${uid}/tarde.png`, {
+    const late = await fetch(`${server.url}api/files/posts/${uid}-tarde/media`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
       body: new Uint8Array(png(64 * 1024)),
@@ -116,14 +116,14 @@ describe('graceful stop', () => {
     admin.close();
 
     const fresh = await accessToken(server, uid);
-    const meta = await fetch(`${server.url}api/files/profiles/${uid}/grande.png`, {
+    const meta = await fetch(`${server.url}api/files/posts/${uid}-grande/media`, {
       headers: { authorization: `Bearer ${fresh}` },
     });
     expect(meta.status).toBe(200);
     const { downloadURL } = (await meta.json()) as { downloadURL: string };
     const bytes = new Uint8Array(await (await fetch(downloadURL)).arrayBuffer());
     expect(sha(bytes)).toBe(sha(body));
-    const lateMeta = await fetch(`${server.url}api/files/profiles/${uid}/tarde.png`, {
+    const lateMeta = await fetch(`${server.url}api/files/posts/${uid}-tarde/media`, {
       headers: { authorization: `Bearer ${fresh}` },
     });
     expect(lateMeta.status).toBe(404);

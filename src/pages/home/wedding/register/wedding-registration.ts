@@ -208,12 +208,14 @@ export class WeddingRegistrationPage implements OnInit, OnDestroy {
     this.submitted = true;
     try {
       if (this.incomplete()) return;
+      // Taken before the upload: the photo's own write delivers the profile again, which refills
+      // the form with the stored values.
+      const profile = this.profileToWrite();
       if (this.imageChanged && this.lastImage) {
         const photoURL = await this.uploadPhoto(this.lastImage);
         if (photoURL === undefined) return;
-        this.wedding.photoURL = photoURL;
+        profile.photoURL = photoURL;
       }
-      const profile = this.profileToWrite();
       try {
         await this.weddings.save(profile);
       } catch (err) {
