@@ -16,6 +16,9 @@ export interface RuleDeps {
 /** The one profile file the app writes. */
 export const PROFILE_PHOTO = 'photoURL.png';
 
+/** The wedding site's pictures: its photo and one per gift of the list (by the gift's key). */
+const SITE_PICTURE = /^(photo|gift-[A-Za-z0-9_-]{1,40})\.png$/;
+
 const denied = (message: string) => new FileError(403, 'permission-denied', message);
 
 /** Who may put a file where. Reading goes by download address and needs no rule. */
@@ -27,6 +30,11 @@ export async function checkWrite(uid: string, rawPath: string, deps: RuleDeps): 
       if (segs.length !== 3 || name !== PROFILE_PHOTO)
         throw denied(`The profile file is profiles/<uid>/${PROFILE_PHOTO}.`);
       if (owner !== uid) throw denied(`Only the account ${owner} may write under profiles/${owner}.`);
+      return;
+    case 'sites':
+      if (segs.length !== 3 || !SITE_PICTURE.test(name!))
+        throw denied('Site files are sites/<uid>/photo.png and sites/<uid>/gift-<gift key>.png.');
+      if (owner !== uid) throw denied(`Only the account ${owner} may write under sites/${owner}.`);
       return;
     case 'posts': {
       if (segs.length !== 3 || (name !== 'media' && name !== 'thumb'))

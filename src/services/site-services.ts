@@ -22,7 +22,7 @@ export class SiteServices {
 
   /** Uploads a picture of the site (`name`: "site-photo", "gift-<key>") and answers its address. */
   async savePicture(uid: string, name: string, image: Blob): Promise<string> {
-    const path = `profiles/${uid}/${name}.png`;
+    const path = `sites/${uid}/${name}.png`;
     return this.files.put(path, image, image.type || undefined).done;
   }
 

@@ -125,7 +125,7 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
       });
     expect(await storedValue(app.admin, `/site-slugs/${slug}`)).toBe(couple.uid);
     expect(await storedValue(app.admin, `/sites/${couple.uid}/photoURL`)).toMatch(
-      new RegExp(`/profiles/${couple.uid}/site-photo\\.png`),
+      new RegExp(`/sites/${couple.uid}/photo\\.png`),
     );
     expect(await screen.locator('.problem').count()).toBe(0);
   });
@@ -158,7 +158,8 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     expect(await preview.locator('.gift h3').innerText()).toBe('Jantar em Lisboa');
     // The preview card and the page show the chosen photo, as a whole address.
     const ogImage = await preview.locator('meta[property="og:image"]').getAttribute('content');
-    expect(ogImage).toBe(await storedValue(app.admin, `/sites/${couple.uid}/photoURL`));
+    const photo = (await storedValue(app.admin, `/sites/${couple.uid}/photoURL`)) as string;
+    expect(ogImage).toBe(new URL(photo, app.server.url).href);
     expect(ogImage?.startsWith('http')).toBe(true);
     expect(
       await preview.locator('.hero img').evaluate((i: HTMLImageElement) => i.naturalWidth),

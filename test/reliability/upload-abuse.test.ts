@@ -64,6 +64,20 @@ describe.each(STORAGE_KINDS)('upload abuse on %s', (kind) => {
     expect((await put(eve, `profiles/${eve.uid}/photoURL.png`, image(KB))).status).toBe(200);
   });
 
+  it("takes the wedding site's photo and gift pictures under the couple's own site folder only", async () => {
+    const eve = await signUp(server.url);
+    const bob = await signUp(server.url);
+    for (const name of ['photo.png', 'gift--Nk1a_b.png'])
+      expect((await put(eve, `sites/${eve.uid}/${name}`, image(KB))).status, name).toBe(200);
+    for (const [who, filePath] of [
+      [eve, `sites/${eve.uid}/spam.png`],
+      [eve, `sites/${eve.uid}/photo.png/x`],
+      [eve, `sites/${eve.uid}/gift-a.b.png`],
+      [bob, `sites/${eve.uid}/photo.png`],
+    ] as const)
+      expect((await put(who, filePath, image(KB))).body, filePath).toEqual(refusal('permission-denied'));
+  });
+
   it('keeps every account within its quota, also against a burst; a replaced file counts once', async () => {
     const eve = await signUp(server.url);
     for (let i = 0; i < 3; i++)

@@ -138,7 +138,7 @@ export class SitePage implements OnInit, OnDestroy {
     if (!image) return;
     try {
       const blob = await scaleImage(image, PHOTO_SIDE);
-      this.form.photoURL = await this.sites.savePicture(this.user.uid, 'site-photo', blob);
+      this.form.photoURL = await this.sites.savePicture(this.user.uid, 'photo', blob);
     } catch (err) {
       console.error('Upload Failed', err);
     }
