@@ -251,12 +251,19 @@ describe('offline first: the app works without a connection and loses nothing', 
       await connectionLine(page).waitFor({ state: 'detached' });
       await connectionLine(second.page).waitFor({ state: 'detached' });
       const onServer = async () =>
-        (await stored(admin, `/guests/${uid}`))['-g1'] &&
-        Object.values(await stored(admin, `/guests/${uid}`)).find((g) => g['name'] === 'Zeca')!['confirmed'];
+        String(
+          Object.values(await stored(admin, `/guests/${uid}`)).find((g) => g['name'] === 'Zeca')![
+            'confirmed'
+          ],
+        );
       const shown = (p: Page) => zeca(p).getAttribute('aria-pressed');
+      // Both phones and the server agree, whichever phone's writes the server took last.
       await expect
-        .poll(async () => [await shown(page), await shown(second.page)])
-        .toEqual([String(await onServer()), String(await onServer())]);
+        .poll(async () => {
+          const states = [await shown(page), await shown(second.page), await onServer()];
+          return states.every((s) => s === states[2]) ? 'same' : states.join(' ');
+        })
+        .toBe('same');
     } finally {
       await second.context.close();
     }
