@@ -150,6 +150,10 @@ export class FileStoreCore {
         await writer.write(chunk);
       }
       if (!checked) check();
+      // Again before indexing: an upload of the same user may have been indexed since `stored`
+      // was read (it was counted in flight until then), so a burst cannot pass the quota together.
+      if (uid !== null && (await this.meta.bytesOf(uid, filePathText(segs))) + this.inFlight(uid) > quota)
+        throw overQuota(quota);
       const sha = await writer.commit();
       committed = true;
       const m: FileMeta = {

@@ -129,8 +129,9 @@ describe('the unread count', () => {
 
     store.clearUnreads('ana');
     await expect.poll(() => store.notificationCount).toBe(0);
-    for (const key of ['m1', 'm2', 'm3']) expect(await isNewOf('my', 'ana', key)).toBe(false);
-    for (const key of ['f1', 'f2']) expect(await isNewOf('following', 'ana', key)).toBe(false);
+    // The count drops as soon as the writes are made; the server stores them just after.
+    for (const key of ['m1', 'm2', 'm3']) await expect.poll(() => isNewOf('my', 'ana', key)).toBe(false);
+    for (const key of ['f1', 'f2']) await expect.poll(() => isNewOf('following', 'ana', key)).toBe(false);
 
     // One more arriving afterwards counts again.
     await notify('my', 'ana', 'm4', { user: 'bia', age: -1, type: 'follow' });
