@@ -136,7 +136,7 @@ describe('wedding registration', () => {
     await page.context().close();
   });
 
-  it('offers every state, the chosen state’s city names, and the wheels of the Part’s ranges', async () => {
+  it('offers every state, the chosen state’s city names, and the wheels of their ranges', async () => {
     const { page } = await openForm({ name: 'Ana & Beto' });
     await page.locator(`${form} ion-select[name="state"]`).click();
     const options = await page.locator('ion-alert .alert-radio-label').allTextContents();
