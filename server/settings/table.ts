@@ -6,17 +6,17 @@ interface Described {
   desc?: string;
 }
 
-function shownDefault(spec: Described): string {
-  if (spec.example) return spec.example;
-  const d = spec.default;
+function shownDefault(setting: Described): string {
+  if (setting.example) return setting.example;
+  const d = setting.default;
   if (d === undefined) return 'none';
   return `\`${Array.isArray(d) ? d.join(',') : String(d)}\``;
 }
 
 /** Rows of the README's settings table: setting, default, meaning. */
 export function settingsRows(): Array<[string, string, string]> {
-  return Object.entries(SETTINGS).map(([name, spec]) => {
-    const s = spec as Described;
+  return Object.entries(SETTINGS).map(([name, setting]) => {
+    const s = setting as Described;
     return [`\`${name}\``, shownDefault(s), s.desc ?? ''];
   });
 }
