@@ -1,13 +1,13 @@
+import { normalAmount } from '../../../app/ui/amount';
 import type { Gift, GiftGiving } from '../../../services/site/site-fields';
 
-/** A price as typed in Brazil ("150", "150,50", "1.234,50") in reais, or null. */
+/** A price per quota as typed in Brazil ("150", "150,50", "1.234,50") in reais, or null. */
 export function parsePrice(text: string): number | null {
-  const t = text.trim().replace(/^R\$\s*/, '');
-  if (!/^\d{1,3}(\.\d{3})*(,\d{1,2})?$|^\d+([,.]\d{1,2})?$/.test(t)) return null;
-  // A comma is the decimal mark; dots then group thousands, as they do alone in "1.234".
-  const grouped = t.includes(',') || /^\d{1,3}(\.\d{3})+$/.test(t);
-  const n = Number(grouped ? t.replace(/\./g, '').replace(',', '.') : t);
-  return n > 0 && n <= 1_000_000 ? Math.round(n * 100) / 100 : null;
+  const normal = normalAmount(text);
+  // Whole cents, more than nothing and at most a million reais.
+  if (normal === null || /\.\d{3,}$/.test(normal)) return null;
+  const n = Number(normal);
+  return n > 0 && n <= 1_000_000 ? n : null;
 }
 
 /** The gift a dialog describes, or the line telling what is wrong. */
