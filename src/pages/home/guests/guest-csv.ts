@@ -1,9 +1,7 @@
 import { foldDiacritics } from '../../../services/fold-text';
 import { parseCsv, toCsv } from '../../../services/csv';
 import type { Guest } from '../../../services/guest-services';
-import { sortGuests } from './guest-order';
-
-const count = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0);
+import { companionCount, sortGuests } from './guest-order';
 
 /** The guest list as a spreadsheet: one row per guest, with companions, group and confirmation. */
 export function guestsCsv(guests: readonly Guest[]): string {
@@ -15,8 +13,8 @@ export function guestsCsv(guests: readonly Guest[]): string {
       g.name,
       g.phone ?? '',
       g.group ?? '',
-      count(g.adults),
-      count(g.children),
+      companionCount(g.adults),
+      companionCount(g.children),
       g.confirmed ? 'Sim' : 'Não',
     ]);
   }

@@ -18,10 +18,13 @@ interface Party {
   children?: number;
 }
 
-/** Companions of one guest as stored: whole numbers of zero or more (anything else counts 0). */
+/** A stored companion count: a whole number of zero or more (anything else counts 0). */
+export function companionCount(n: unknown): number {
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
+}
+
 function companions(guest: Party): number {
-  const count = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0);
-  return count(guest.adults) + count(guest.children);
+  return companionCount(guest.adults) + companionCount(guest.children);
 }
 
 /** People on the list: each guest plus the guest's companions, in all and among the confirmed. */
