@@ -49,7 +49,20 @@ async function refusedStart(opts: StartOptions, file: string, message: RegExp): 
 function unprivileged(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   const id = (flag: string) => Number(execFileSync('id', [flag, 'nobody'], { encoding: 'utf8' }).trim());
+  reachableByOthers(process.cwd());
   return { uid: id('-u'), gid: id('-g') };
+}
+
+/**
+ * A checkout in an owner-only folder (`mktemp -d`) cannot be reached by that user: let others pass
+ * through the folders above it (search only, nothing becomes readable that was not).
+ */
+function reachableByOthers(dir: string): void {
+  for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+    const mode = fs.statSync(d).mode;
+    if (!(mode & 0o001)) fs.chmodSync(d, (mode & 0o7777) | 0o001);
+    if (path.dirname(d) === d) return;
+  }
 }
 
 describe('storage files at start', () => {
