@@ -13,7 +13,7 @@ import {
 import { valueSortKey } from './order.js';
 import { evaluateQuery } from './query.js';
 import { RuleCheck } from './rule-check.js';
-import type { Storage, StorageReader, StorageTx } from './storage.js';
+import type { Storage, StorageReader, StorageTx } from './storage/storage.js';
 import { deepEqual, normalize, type Stored } from './value.js';
 
 /** A write as the engine applies it: nodes to replace, none of them inside another. */

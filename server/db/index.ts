@@ -4,11 +4,11 @@ import type { AdminDb, QueryItem, QuerySpec, Triggers } from '../context.js';
 import { ADMIN, type AccessPolicy } from './access.js';
 import { Engine } from './engine.js';
 import { INDEXES } from './indexes.js';
-import { MemoryStorage } from './memory-storage.js';
-import { openSharedDatabase } from '../pg/database.js';
+import { MemoryStorage } from './storage/memory.js';
+import { openSharedDatabase } from './shared-database.js';
 import { parseQuery } from './query.js';
-import { SqliteStorage } from './sqlite-storage.js';
-import type { Storage } from './storage.js';
+import { SqliteStorage } from './storage/sqlite.js';
+import type { Storage } from './storage/storage.js';
 import { TriggerWorker } from './triggers.js';
 import { toApi } from './value.js';
 

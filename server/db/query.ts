@@ -2,7 +2,7 @@ import type { JsonPrimitive } from '../../src/platform/json.js';
 import type { QuerySpec } from '../context.js';
 import { InvalidInput, keyError } from './path.js';
 import { compareBytes, keySortKey, valueSortKey } from './order.js';
-import type { Range, StorageReader } from './storage.js';
+import type { Range, StorageReader } from './storage/storage.js';
 import type { Stored } from './value.js';
 
 const MAX_LIMIT = 100_000;

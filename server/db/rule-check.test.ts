@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { accessRules } from '../rules/rules.js';
 import { Engine, type WriteOp } from './engine.js';
-import { MemoryStorage } from './memory-storage.js';
-import type { Storage, StorageTx } from './storage.js';
+import { MemoryStorage } from './storage/memory.js';
+import type { Storage, StorageTx } from './storage/storage.js';
 import type { Stored } from './value.js';
 
 const leaves = (v: Stored): number =>

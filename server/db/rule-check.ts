@@ -1,6 +1,6 @@
 import type { WriteRule } from './access.js';
 import { isPrefix, pathText, parsePath } from './path.js';
-import type { StorageReader } from './storage.js';
+import type { StorageReader } from './storage/storage.js';
 import { deepEqual, type Stored, type StoredObject } from './value.js';
 
 /**

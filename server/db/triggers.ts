@@ -1,6 +1,6 @@
 import type { AdminDb, Change, TriggerHandler, Triggers } from '../context.js';
 import type { Engine } from './engine.js';
-import type { Job } from './storage.js';
+import type { Job } from './storage/storage.js';
 import { toApi } from './value.js';
 
 const PAGE = 200;

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { CHANGES_CHANNEL, parseNotice } from './storage.js';
+import { CHANGES_CHANNEL, parseNotice } from './change-notice.js';
 
 export interface ChangeFeedOptions {
   url: string;

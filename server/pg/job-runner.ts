@@ -1,18 +1,29 @@
 import pg from 'pg';
-import type { AdminDb, TriggerHandler, Triggers } from '../context.js';
-import type { Engine } from '../db/engine.js';
-import type { StorageTx } from '../db/storage.js';
-import { TriggerWorker } from '../db/triggers.js';
+import type { TriggerHandler, Triggers } from '../context.js';
 import { LOCK_CLASS, LOCKS } from './locks.js';
+
+/** What runs the jobs during one term as runner. */
+export interface JobWorker {
+  start(): void;
+  stop(): Promise<void>;
+  idle(): Promise<void>;
+}
 
 export interface JobRunnerOptions {
   url: string;
   pool: pg.Pool;
-  engine: Engine;
-  admin: AdminDb;
   log(msg: string): void;
   /** How often a waiting process tries to take over the jobs, and the runner checks it still holds them. */
   checkMs?: number;
+  /** Records a trigger's pattern with the engine, so commits record its jobs. */
+  addTrigger(name: string, pattern: string): void;
+  /** Resolves when no local commit is under way. */
+  whenQuiet(): Promise<void>;
+  /**
+   * A worker for one term as runner, starting from the oldest job in the table (so the jobs of a
+   * runner that died are taken over); it hears of new jobs through `onJobs`, for this term only.
+   */
+  newWorker(handlers: ReadonlyMap<string, TriggerHandler>, onJobs: (listener: () => void) => void): JobWorker;
 }
 
 /**
@@ -25,16 +36,14 @@ export interface JobRunnerOptions {
 export class JobRunner implements Triggers {
   private readonly handlers = new Map<string, TriggerHandler>();
   private readonly jobListeners = new Set<() => void>();
-  private worker: TriggerWorker | null = null;
+  private worker: JobWorker | null = null;
   private lockClient: pg.Client | null = null;
   private timer: NodeJS.Timeout | null = null;
   private started = false;
   private stopped = false;
   private checking: Promise<void> | null = null;
 
-  constructor(private readonly o: JobRunnerOptions) {
-    o.engine.onJobs(() => this.kick());
-  }
+  constructor(private readonly o: JobRunnerOptions) {}
 
   /** Whether this process currently runs the jobs. */
   get running(): boolean {
@@ -42,7 +51,7 @@ export class JobRunner implements Triggers {
   }
 
   on(name: string, pattern: string, handler: TriggerHandler): void {
-    this.o.engine.addTrigger(name, pattern);
+    this.o.addTrigger(name, pattern);
     this.handlers.set(name, handler);
   }
 
@@ -67,7 +76,7 @@ export class JobRunner implements Triggers {
   }
 
   async idle(): Promise<void> {
-    await this.o.engine.whenQuiet();
+    await this.o.whenQuiet();
     if (this.worker) return this.worker.idle();
     // Another process runs the jobs: wait for the ones recorded so far to be gone.
     const names = [...this.handlers.keys()];
@@ -92,7 +101,7 @@ export class JobRunner implements Triggers {
     this.o.log('jobs recorded earlier are still waiting for the process that runs them');
   }
 
-  private currentWorker(): TriggerWorker | null {
+  private currentWorker(): JobWorker | null {
     return this.worker;
   }
 
@@ -124,7 +133,7 @@ export class JobRunner implements Triggers {
       LOCKS.jobRunner,
     ]);
     if (!r.rows[0]?.ok || this.stopped) return;
-    this.worker = this.newWorker();
+    this.worker = this.o.newWorker(this.handlers, (l) => void this.jobListeners.add(l));
     this.worker.start();
   }
 
@@ -143,51 +152,4 @@ export class JobRunner implements Triggers {
     // Ending the session releases the lock.
     await c?.end().catch(() => undefined);
   }
-
-  /**
-   * A worker for one term as runner: it starts from the oldest job in the table, so the jobs of a
-   * runner that died are taken over. It sees the engine through a view that keeps its trigger
-   * registrations (done once, in `on`) and its job notices to this term.
-   */
-  private newWorker(): TriggerWorker {
-    const engine = this.o.engine;
-    const listeners = this.jobListeners;
-    const view = {
-      storage: engine.storage,
-      addTrigger: () => undefined,
-      onJobs: (l: () => void) => void listeners.add(l),
-      locked: <T>(fn: () => Promise<T>) => engine.locked(fn),
-      // Removing a finished job needs no place in the order of tree commits.
-      internal: (fn: Parameters<Engine['internal']>[0]) => fn(jobRemoval(this.o.pool)),
-      whenQuiet: () => engine.whenQuiet(),
-      get quiet() {
-        return engine.quiet;
-      },
-    };
-    const worker = new TriggerWorker(view as unknown as Engine, this.o.admin, this.o.log);
-    for (const [name, handler] of this.handlers) worker.on(name, '', handler);
-    return worker;
-  }
-}
-
-/** The one storage step a worker does outside the tree: dropping a finished job. */
-function jobRemoval(pool: pg.Pool): StorageTx {
-  const refused = () => Promise.reject(new Error('only job removal happens here'));
-  return {
-    removeJob: async (id) => void (await pool.query('DELETE FROM jobs WHERE id = $1', [id])),
-    get: refused,
-    node: refused,
-    childKeys: refused,
-    indexKeys: refused,
-    putTree: refused,
-    putBranch: refused,
-    removeTree: refused,
-    hasChildren: refused,
-    putIndex: refused,
-    removeIndex: refused,
-    removeIndexUnder: refused,
-    addJob: refused,
-    setMeta: refused,
-    savepoint: refused,
-  };
 }

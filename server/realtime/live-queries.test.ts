@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Engine } from '../db/engine.js';
-import { MemoryStorage } from '../db/memory-storage.js';
+import { MemoryStorage } from '../db/storage/memory.js';
 import { parsePath } from '../db/path.js';
 import { LiveQueries, type Holder } from './live-queries.js';
 

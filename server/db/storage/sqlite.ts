@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Stored, StoredObject } from './value.js';
+import type { Stored, StoredObject } from '../value.js';
 import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from './storage.js';
-import { keySortKey } from './order.js';
-import { upgradeSqlite } from './sqlite-versions.js';
+import { keySortKey } from '../order.js';
+import { upgradeSqlite } from '../sqlite-versions.js';
 
 /*
  * Layout: one row per node (leaf value as JSON text, NULL for a branch), keyed by the parent's

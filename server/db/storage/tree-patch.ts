@@ -1,4 +1,4 @@
-import type { Stored, StoredObject } from '../db/value.js';
+import type { Stored, StoredObject } from '../value.js';
 
 /*
  * Subtrees a commit has read, kept up to date with its own writes, so the reads that follow them

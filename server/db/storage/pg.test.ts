@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { POSTGRES_BIN, usePostgres } from '../../test/support/postgres.js';
-import { acquirePg } from './pool.js';
-import { PgStorage } from './storage.js';
+import { POSTGRES_BIN, usePostgres } from '../../../test/support/postgres.js';
+import { acquirePg } from '../../pg/pool.js';
+import { PgStorage } from './pg.js';
 
 // Writes wait in the commit until a read needs them; a part undone must leave nothing either way.
 describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {

@@ -1,13 +1,14 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { AdminDb } from '../context.js';
-import type { AccessPolicy } from '../db/access.js';
-import type { Engine } from '../db/engine.js';
-import { ChangeFeed } from './change-feed.js';
-import { JobRunner } from './job-runner.js';
-import { acquirePg } from './pool.js';
+import type { AccessPolicy } from './access.js';
+import type { Engine } from './engine.js';
+import { ChangeFeed } from '../pg/change-feed.js';
+import { JobRunner } from '../pg/job-runner.js';
+import { acquirePg } from '../pg/pool.js';
 import { SharedEngine } from './shared-engine.js';
-import { PgStorage } from './storage.js';
+import { termWorker } from './shared-jobs.js';
+import { PgStorage } from './storage/pg.js';
 
 export interface SharedDatabaseOptions {
   databaseUrl: string;
@@ -56,11 +57,13 @@ export async function openSharedDatabase(
     const triggers = new JobRunner({
       url: o.databaseUrl,
       pool: handle.pool,
-      engine,
-      admin,
       log: o.log,
       checkMs: o.jobCheckMs,
+      addTrigger: (name, pattern) => engine.addTrigger(name, pattern),
+      whenQuiet: () => engine.whenQuiet(),
+      newWorker: (handlers, onJobs) => termWorker(engine, admin, handle.pool, o.log, handlers, onJobs),
     });
+    engine.onJobs(() => triggers.kick());
     const f = new ChangeFeed({
       url: o.databaseUrl,
       pool: handle.pool,

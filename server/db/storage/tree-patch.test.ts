@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Stored } from '../db/value.js';
+import type { Stored } from '../value.js';
 import { hasChildrenAt, valueAt, withBranch, withValue } from './tree-patch.js';
 
 describe('kept subtrees follow the writes below them', () => {

@@ -1,5 +1,5 @@
-import type { JsonPrimitive } from '../../src/platform/json.js';
-import type { Stored } from './value.js';
+import type { JsonPrimitive } from '../../../src/platform/json.js';
+import type { Stored } from '../value.js';
 
 /*
  * What a storage keeps, independent of any database product: the nodes of the tree, one

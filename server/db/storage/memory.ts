@@ -1,6 +1,6 @@
-import type { Stored, StoredObject } from './value.js';
+import type { Stored, StoredObject } from '../value.js';
 import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from './storage.js';
-import { compareBytes, keySortKey } from './order.js';
+import { compareBytes, keySortKey } from '../order.js';
 
 /**
  * Storage in memory, for tests: the tree is kept immutable (each write copies the nodes along

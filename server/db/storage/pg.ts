@@ -1,11 +1,12 @@
 import pg from 'pg';
-import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from '../db/storage.js';
-import type { Stored, StoredObject } from '../db/value.js';
-import { keySortKey } from '../db/order.js';
-import { pathText } from '../db/path.js';
-import { LOCK_CLASS, LOCKS } from './locks.js';
-import type { PgHandle } from './pool.js';
-import { inline, literal, valuesList } from './sql-text.js';
+import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from './storage.js';
+import type { Stored, StoredObject } from '../value.js';
+import { keySortKey } from '../order.js';
+import { pathText } from '../path.js';
+import { CHANGES_CHANNEL } from '../../pg/change-notice.js';
+import { LOCK_CLASS, LOCKS } from '../../pg/locks.js';
+import type { PgHandle } from '../../pg/pool.js';
+import { inline, literal, valuesList } from '../../pg/sql-text.js';
 import { hasChildrenAt, rawAt, valueAt, withBranch, withValue } from './tree-patch.js';
 
 /*
@@ -16,8 +17,6 @@ import { hasChildrenAt, rawAt, valueAt, withBranch, withValue } from './tree-pat
  * a list query fetches its keys and their subtrees together, and the engine's reads of the
  * children that follow are answered from what that statement brought.
  */
-
-export const CHANGES_CHANNEL = 'velaria_changes';
 
 const TOP = Buffer.from([0xff]);
 const BOTTOM = Buffer.alloc(0);
@@ -43,14 +42,6 @@ function dirEnd(p: readonly string[]): string {
 
 const bytes = (u: Uint8Array): Buffer =>
   Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.length);
-
-/** A change-log notification: "<seq> <origin> <1 when it recorded jobs, else 0>". */
-export function parseNotice(
-  payload: string | undefined,
-): { seq: number; origin: string; jobs: boolean } | null {
-  const m = /^(\d+) (\S+) ([01])$/.exec(payload ?? '');
-  return m ? { seq: Number(m[1]), origin: m[2]!, jobs: m[3] === '1' } : null;
-}
 
 interface OpenSavepoint {
   name: string;

@@ -1,5 +1,5 @@
-import { Engine, type CommitListener, type EngineOptions } from '../db/engine.js';
-import type { PgStorage } from './storage.js';
+import { Engine, type CommitListener, type EngineOptions } from './engine.js';
+import type { PgStorage } from './storage/pg.js';
 
 /**
  * The engine over PostgreSQL: each locked section is a storage section (list reads bring their
