@@ -13,7 +13,7 @@ import { registerBackend } from './backend/index.js';
 import { seedDemoReference } from './reference/seed.js';
 import { registerHealth } from './http/health.js';
 import { ConfigError } from './config.js';
-import { assertSharedSecret } from './pg/secret-check.js';
+import { assertSharedSecret } from './auth/secret-check.js';
 import { listenFault, storageFault } from './ops/start-faults.js';
 import { checkStorageFiles, secureDataFolder } from './ops/storage-files.js';
 import { makeFileAddressesPortable } from './files/portable-addresses.js';

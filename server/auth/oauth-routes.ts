@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as oidc from 'openid-client';
 import type { AuthService } from './service.js';
-import type { AuthStore } from './store.js';
+import type { AuthStore } from './store/store.js';
 import { AuthError } from './errors.js';
 import { secretHash } from './random.js';
 import { SignInCancelled, type OAuthProvider, type ProviderName } from './oauth.js';

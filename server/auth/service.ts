@@ -1,10 +1,10 @@
 import type { AuthLimits } from '../config.js';
 import type { TokenService } from './tokens.js';
-import { EmailTaken, type AccountRow, type AuthStore, type ProviderId, type ProviderRow } from './store.js';
+import { EmailTaken, type AccountRow, type AuthStore, type ProviderId, type ProviderRow } from './store/store.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.js';
 import { emailKey, newUid, randomSecret, secretHash } from './random.js';
 import { AuthError, invalidCredentials, tooManyAttempts } from './errors.js';
-import { MemoryRateCounters, type RateCounters } from './rate-limit.js';
+import { MemoryRateCounters, type RateCounters } from './rate-limit/rate-limit.js';
 
 export const REFRESH_TOKEN_DAYS = 60;
 export const RESET_TOKEN_MINUTES = 60;

@@ -5,8 +5,8 @@ import type { ServerContext } from '../context.js';
 import { publicBase } from '../auth/public-url.js';
 import { FileStoreCore } from './store.js';
 import { registerFileRoutes } from './routes.js';
-import { openPgFileStore } from '../pg/file-store.js';
-import { openPgRateCounters } from '../pg/rate-limit.js';
+import { openPgFileStore } from './pg-store.js';
+import { openPgRateCounters } from '../auth/rate-limit/pg.js';
 
 /** The store under DATA_DIR/files, or in PostgreSQL with DATABASE_URL; also opened by the admin command, beside a running server. */
 export function openFileStore(config: Config, http?: FastifyInstance): FileStoreCore {

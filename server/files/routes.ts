@@ -7,7 +7,7 @@ import { notFound, type FileStoreCore } from './store.js';
 import { checkWrite, type RuleDeps } from './rules.js';
 import { parseRange } from './range.js';
 import { acceptType, ACCEPTED_TYPES } from './types.js';
-import type { FileMeta } from './meta.js';
+import type { FileMeta } from './meta/meta.js';
 
 function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   // An empty or unparsable Content-Type is refused by the framework before the handler runs.

@@ -4,12 +4,12 @@ import path from 'node:path';
 import type { FileAdmin } from '../context.js';
 import { FileError, StorageRefused } from './errors.js';
 import { Quarantine } from './quarantine.js';
-import { BlobDir, type BlobHandle, type BlobStore } from './blobs.js';
-import type { FileMeta, FileMetaStore } from './meta.js';
-import { openSqliteFileMeta } from './sqlite-meta.js';
+import { BlobDir, type BlobHandle, type BlobStore } from './blobs/blobs.js';
+import type { FileMeta, FileMetaStore } from './meta/meta.js';
+import { openSqliteFileMeta } from './meta/sqlite.js';
 import { encodeFilePath, filePathText, parseFilePath } from './paths.js';
 import { acceptType, bytesMatchType, HEAD_BYTES } from './types.js';
-import { MemoryRateCounters, type RateCounters } from '../auth/rate-limit.js';
+import { MemoryRateCounters, type RateCounters } from '../auth/rate-limit/rate-limit.js';
 
 export interface FileStoreOptions {
   /** Folder of the store: blobs, temporary files and the index. */

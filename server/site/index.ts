@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.js';
 import { publicBase } from '../auth/public-url.js';
-import { MemoryRateCounters } from '../auth/rate-limit.js';
-import { openPgRateCounters } from '../pg/rate-limit.js';
+import { MemoryRateCounters } from '../auth/rate-limit/rate-limit.js';
+import { openPgRateCounters } from '../auth/rate-limit/pg.js';
 import { registerSiteRoutes } from './routes.js';
 
 /** The couple's public wedding site: its pages, for everyone and for each invited guest. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { AdminDb, Json } from '../context.js';
-import type { RateCounters } from '../auth/rate-limit.js';
+import type { RateCounters } from '../auth/rate-limit/rate-limit.js';
 import { field, isObject, textField } from '../backend/json-tools.js';
 import { newPushKey } from '../../src/platform/push-key.js';
 import { isInviteToken, rsvpOpen, type RsvpAnswer } from '../../src/services/site/site-fields.js';

@@ -6,7 +6,7 @@ import { FileStoreCore } from '../../server/files/store.js';
 import type { FileAdmin } from '../../server/context.js';
 import { FIXTURES, pngOf } from './files-fixtures.js';
 import { STORAGE_KINDS, sqlOn, useStorage } from '../support/postgres.js';
-import { openPgFileStore } from '../../server/pg/file-store.js';
+import { openPgFileStore } from '../../server/files/pg-store.js';
 
 describe.each(STORAGE_KINDS)('file store administrator access on %s', (kind) => {
   const storage = useStorage(kind);

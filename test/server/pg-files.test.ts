@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileStoreCore } from '../../server/files/store.js';
-import { CHUNK_BYTES } from '../../server/pg/blobs.js';
-import { openPgFileStore } from '../../server/pg/file-store.js';
+import { CHUNK_BYTES } from '../../server/files/blobs/pg.js';
+import { openPgFileStore } from '../../server/files/pg-store.js';
 import { POSTGRES_SKIP_REASON, sqlOn, usePostgres } from '../support/postgres.js';
 import { FIXTURES, pngOf } from './files-fixtures.js';
 

@@ -1,7 +1,7 @@
 // Sign-in and look-up limits counted in PostgreSQL, shared by every server process.
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryRateCounters, type RateCounters } from '../../server/auth/rate-limit.js';
-import { openPgRateCounters } from '../../server/pg/rate-limit.js';
+import { MemoryRateCounters, type RateCounters } from '../../server/auth/rate-limit/rate-limit.js';
+import { openPgRateCounters } from '../../server/auth/rate-limit/pg.js';
 import { POSTGRES_SKIP_REASON, postgresServerOptions, sqlOn, usePostgres } from '../support/postgres.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { freshEmail, post, signUp } from './auth-http.js';

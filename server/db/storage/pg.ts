@@ -7,6 +7,7 @@ import { CHANGES_CHANNEL } from '../../pg/change-notice.js';
 import { LOCK_CLASS, LOCKS } from '../../pg/locks.js';
 import type { PgHandle } from '../../pg/pool.js';
 import { inline, literal, valuesList } from '../../pg/sql-text.js';
+import { BOTTOM, dirEnd, dirText, TOP, type NodeRow as Row } from './rows.js';
 import { hasChildrenAt, rawAt, valueAt, withBranch, withValue } from './tree-patch.js';
 
 /*
@@ -18,27 +19,10 @@ import { hasChildrenAt, rawAt, valueAt, withBranch, withValue } from './tree-pat
  * children that follow are answered from what that statement brought.
  */
 
-const TOP = Buffer.from([0xff]);
-const BOTTOM = Buffer.alloc(0);
 // Rows per statement when a subtree is written in one go.
 const ROWS_PER_INSERT = 5000;
 // A commit writing this many rows is a bulk load: the planner's statistics are refreshed after it.
 const BULK_ROWS = 2000;
-
-interface Row {
-  parent: string;
-  key: string;
-  value: string | null;
-}
-
-function dirText(p: readonly string[]): string {
-  return p.length ? '/' + p.join('/') + '/' : '/';
-}
-
-/** End of the range of parent texts below `p` ("/a/b/" → "/a/b0"). */
-function dirEnd(p: readonly string[]): string {
-  return dirText(p).slice(0, -1) + '0';
-}
 
 const bytes = (u: Uint8Array): Buffer =>
   Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.length);

@@ -5,6 +5,7 @@ import type { Stored, StoredObject } from '../value.js';
 import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from './storage.js';
 import { keySortKey } from '../order.js';
 import { upgradeSqlite } from '../sqlite-versions.js';
+import { BOTTOM, dirEnd, dirText, TOP, type NodeRow } from './rows.js';
 
 /*
  * Layout: one row per node (leaf value as JSON text, NULL for a branch), keyed by the parent's
@@ -42,21 +43,6 @@ CREATE TABLE IF NOT EXISTS jobs (
 );
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
-
-// Above every sort key (their first byte is a small tag).
-const TOP = Buffer.from([0xff]);
-const BOTTOM = Buffer.alloc(0);
-
-/** "/a/b/" for the children of /a/b; "/" for the children of the root. */
-function dirText(path: readonly string[]): string {
-  return path.length ? '/' + path.join('/') + '/' : '/';
-}
-
-/** End of the range of parent texts below `path` ("/a/b/" → "/a/b0"). */
-function dirEnd(path: readonly string[]): string {
-  const d = dirText(path);
-  return d.slice(0, -1) + '0';
-}
 
 export class SqliteStorage implements Storage {
   private readonly db: BetterSqlite3.Database;
@@ -288,7 +274,7 @@ export class SqliteStorage implements Storage {
 /** Builds the stored value of the node at `base` from its descendant rows. */
 function assemble(
   base: readonly string[],
-  rows: Array<{ parent: string; key: string; value: string | null }>,
+  rows: NodeRow[],
 ): Stored {
   const root: StoredObject = {};
   const prefixLen = dirText(base).length;

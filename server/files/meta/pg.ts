@@ -1,34 +1,7 @@
 import type pg from 'pg';
-import type { FileMeta, FileMetaStore } from '../files/meta.js';
-import { inTransaction } from './pool.js';
-
-interface Row {
-  path: string;
-  blob: string;
-  content_type: string;
-  size: string;
-  etag: string;
-  token: string;
-  updated_at: string;
-  uploader: string | null;
-}
-
-const meta = (r: Row | undefined): FileMeta | null =>
-  r
-    ? {
-        path: r.path,
-        blob: r.blob,
-        contentType: r.content_type,
-        size: Number(r.size),
-        etag: r.etag,
-        token: r.token,
-        updatedAt: Number(r.updated_at),
-        uploader: r.uploader,
-      }
-    : null;
-
-// "/" + 1 is "0": [prefix + "/", prefix + "0") holds exactly the paths below prefix (byte order).
-const below = (prefix: string): [string, string] => [`${prefix}/`, `${prefix}0`];
+import type { FileMeta, FileMetaStore } from './meta.js';
+import { below, fileMeta, type FileSql } from './rows.js';
+import { inTransaction } from '../../pg/pool.js';
 
 const fields = (m: FileMeta) => [
   m.path,
@@ -48,7 +21,7 @@ export function pgFileMeta(pool: pg.Pool, ready: () => Promise<void>, release: (
     return (await pool.query<R>(sql, params)).rows;
   };
   return {
-    get: async (path) => meta((await q<Row>('SELECT * FROM files WHERE path = $1', [path]))[0]),
+    get: async (path) => fileMeta((await q<FileSql>('SELECT * FROM files WHERE path = $1', [path]))[0]),
     async put(m) {
       await ready();
       return inTransaction(pool, async (c) => {

@@ -1,5 +1,5 @@
-import type { RateCount, RateCounters } from '../auth/rate-limit.js';
-import { acquirePg, type PgOptions } from './pool.js';
+import type { RateCount, RateCounters } from './rate-limit.js';
+import { acquirePg, type PgOptions } from '../../pg/pool.js';
 
 /*
  * Attempt counters in the shared database, so every process counts the same attempts. Windows are

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import type pg from 'pg';
-import type { BlobHandle, BlobStore, BlobWriting } from '../files/blobs.js';
+import type { BlobHandle, BlobStore, BlobWriting } from './blobs.js';
 
 /** Bytes per stored chunk: big enough for few rows, small enough to stream a range without holding a file. */
 export const CHUNK_BYTES = 256 * 1024;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { ConfigError } from '../config.js';
-import { acquirePg } from './pool.js';
+import { acquirePg } from '../pg/pool.js';
 
 const KEY = 'auth-secret-check';
 

@@ -1,34 +1,7 @@
 import Database from 'better-sqlite3';
 import type { FileMeta, FileMetaStore } from './meta.js';
-import { upgradeSqlite } from '../db/sqlite-versions.js';
-
-interface Row {
-  path: string;
-  blob: string;
-  content_type: string;
-  size: number;
-  etag: string;
-  token: string;
-  updated_at: number;
-  uploader: string | null;
-}
-
-const meta = (r: Row | undefined): FileMeta | null =>
-  r
-    ? {
-        path: r.path,
-        blob: r.blob,
-        contentType: r.content_type,
-        size: r.size,
-        etag: r.etag,
-        token: r.token,
-        updatedAt: r.updated_at,
-        uploader: r.uploader,
-      }
-    : null;
-
-// "/" + 1 is "0": [prefix + "/", prefix + "0") holds exactly the paths below prefix.
-const below = (prefix: string): [string, string] => [`${prefix}/`, `${prefix}0`];
+import { below, fileMeta, type FileSql } from './rows.js';
+import { upgradeSqlite } from '../../db/sqlite-versions.js';
 
 const FILES_SCHEMA = `
     CREATE TABLE IF NOT EXISTS files (
@@ -60,7 +33,7 @@ export function openSqliteFileMeta(file: string): FileMetaStore {
     { version: 2, name: 'uploader indexes', sql: UPLOADER_INDEXES },
   ]);
   const q = {
-    get: db.prepare<[string], Row>('SELECT * FROM files WHERE path = ?'),
+    get: db.prepare<[string], FileSql>('SELECT * FROM files WHERE path = ?'),
     blobOf: db.prepare<[string], { blob: string }>('SELECT blob FROM files WHERE path = ?'),
     upsert: db.prepare(
       `INSERT INTO files (path, blob, content_type, size, etag, token, updated_at, uploader)
@@ -106,7 +79,7 @@ export function openSqliteFileMeta(file: string): FileMetaStore {
     return q.owner.get(folder)!.uid;
   });
   return {
-    get: async (path) => meta(q.get.get(path)),
+    get: async (path) => fileMeta(q.get.get(path)),
     put: async (m) => put(m),
     remove: async (path) => remove(path),
     removeFolder: async (prefix) => removeFolder(prefix),

@@ -4,12 +4,12 @@ import {
   type AccountRow,
   type AuthStore,
   type OAuthFlow,
-  type ProviderId,
   type ProviderRow,
   type ResetTokenState,
   type RotateResult,
 } from './store.js';
-import { upgradeSqlite } from '../db/sqlite-versions.js';
+import { account, provider, type AccountSql, type ProviderSql } from './rows.js';
+import { upgradeSqlite } from '../../db/sqlite-versions.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -57,33 +57,6 @@ CREATE TABLE IF NOT EXISTS oauth_flows (
   expires_at INTEGER NOT NULL
 );
 `;
-
-interface AccountSql {
-  uid: string;
-  email: string;
-  password_hash: string | null;
-  created_at: number;
-  profile_ready: number;
-}
-interface ProviderSql {
-  uid: string;
-  provider_id: ProviderId;
-  subject: string;
-  display_name: string | null;
-  photo_url: string | null;
-  email: string | null;
-}
-
-const account = (r: AccountSql | undefined): AccountRow | null =>
-  r
-    ? {
-        uid: r.uid,
-        email: r.email,
-        passwordHash: r.password_hash,
-        createdAt: r.created_at,
-        profileReady: r.profile_ready === 1,
-      }
-    : null;
 
 /** The embedded default: one SQLite file in the data folder, every commit durable. */
 export function openSqliteAuthStore(file: string): AuthStore {
@@ -230,14 +203,7 @@ export function openSqliteAuthStore(file: string): AuthStore {
       return account(q.byProvider.get(providerId, subject));
     },
     async providers(uid) {
-      return q.providers.all(uid).map((r) => ({
-        uid: r.uid,
-        providerId: r.provider_id,
-        subject: r.subject,
-        displayName: r.display_name,
-        photoURL: r.photo_url,
-        email: r.email,
-      }));
+      return q.providers.all(uid).map(provider);
     },
     async createAccount(a, key, p) {
       try {

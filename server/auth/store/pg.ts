@@ -1,41 +1,13 @@
 import type pg from 'pg';
 import {
   EmailTaken,
-  type AccountRow,
   type AuthStore,
   type OAuthFlow,
-  type ProviderId,
   type ProviderRow,
   type ResetTokenState,
-} from '../auth/store.js';
-import { acquirePg, inTransaction, type PgOptions } from './pool.js';
-
-interface AccountSql {
-  uid: string;
-  email: string;
-  password_hash: string | null;
-  created_at: string;
-  profile_ready: boolean;
-}
-interface ProviderSql {
-  uid: string;
-  provider_id: ProviderId;
-  subject: string;
-  display_name: string | null;
-  photo_url: string | null;
-  email: string | null;
-}
-
-const account = (r: AccountSql | undefined): AccountRow | null =>
-  r
-    ? {
-        uid: r.uid,
-        email: r.email,
-        passwordHash: r.password_hash,
-        createdAt: Number(r.created_at),
-        profileReady: r.profile_ready,
-      }
-    : null;
+} from './store.js';
+import { account, provider, type AccountSql, type ProviderSql } from './rows.js';
+import { acquirePg, inTransaction, type PgOptions } from '../../pg/pool.js';
 
 const UNIQUE_VIOLATION = '23505';
 
@@ -109,14 +81,7 @@ export function openPgAuthStore(url: string, opts: PgOptions = {}): AuthStore {
       const { rows } = await (
         await ready()
       ).query<ProviderSql>('SELECT * FROM providers WHERE uid = $1 ORDER BY seq', [uid]);
-      return rows.map((r) => ({
-        uid: r.uid,
-        providerId: r.provider_id,
-        subject: r.subject,
-        displayName: r.display_name,
-        photoURL: r.photo_url,
-        email: r.email,
-      }));
+      return rows.map(provider);
     },
     async createAccount(a, key, p) {
       try {

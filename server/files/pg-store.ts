@@ -1,8 +1,8 @@
-import type { BlobStore } from '../files/blobs.js';
-import type { FileMetaStore } from '../files/meta.js';
-import { PgBlobs, type PgBlobOptions } from './blobs.js';
-import { pgFileMeta } from './file-meta.js';
-import { acquirePg, type PgOptions } from './pool.js';
+import type { BlobStore } from './blobs/blobs.js';
+import type { FileMetaStore } from './meta/meta.js';
+import { PgBlobs, type PgBlobOptions } from './blobs/pg.js';
+import { pgFileMeta } from './meta/pg.js';
+import { acquirePg, type PgOptions } from '../pg/pool.js';
 
 /**
  * The file store's index and bytes in PostgreSQL, so every process serves every file. Dropped

@@ -1,0 +1,24 @@
+/*
+ * The tree's row layout, shared by the SQLite and PostgreSQL storages: one row per node keyed by
+ * its parent's path text ("/a/b/") and its key's sort key; a null value marks a branch.
+ */
+
+export interface NodeRow {
+  parent: string;
+  key: string;
+  value: string | null;
+}
+
+// Above every sort key (their first byte is a small tag).
+export const TOP = Buffer.from([0xff]);
+export const BOTTOM = Buffer.alloc(0);
+
+/** "/a/b/" for the children of /a/b; "/" for the children of the root. */
+export function dirText(path: readonly string[]): string {
+  return path.length ? '/' + path.join('/') + '/' : '/';
+}
+
+/** End of the range of parent texts below `path` ("/a/b/" → "/a/b0"). */
+export function dirEnd(path: readonly string[]): string {
+  return dirText(path).slice(0, -1) + '0';
+}
