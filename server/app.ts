@@ -3,8 +3,11 @@ import type { Config } from './config.js';
 import { registerStaticApp } from './http/static-app.js';
 import { registerCors } from './http/cors.js';
 import { createTokenService } from './auth/tokens.js';
-import { loadSecret } from './auth/secret.js';
-import { serveDatabase } from './realtime/index.js';
+import { authSecret } from './auth/secret.js';
+import { verifyAdminToken } from './admin/token.js';
+import { serveRealtime } from './realtime/index.js';
+import { openBackends } from './backends.js';
+import { accessRules } from './rules/rules.js';
 import type { ServerContext } from './context.js';
 import { frameworkErrors } from './http/framework-errors.js';
 import { openFileStore, registerFiles } from './files/index.js';
@@ -13,7 +16,6 @@ import { registerBackend } from './backend/index.js';
 import { seedDemoReference } from './reference/seed.js';
 import { registerHealth } from './http/health.js';
 import { ConfigError } from './config.js';
-import { assertSharedSecret } from './auth/secret-check.js';
 import { listenFault, storageFault } from './ops/start-faults.js';
 import { checkStorageFiles, secureDataFolder } from './ops/storage-files.js';
 import { makeFileAddressesPortable } from './files/portable-addresses.js';
@@ -58,30 +60,30 @@ export async function createServer(
   secureDataFolder(config.dataDir);
   checkStorageFiles(config.dataDir);
 
-  const secret = loadSecret(config.authSecret, config.dataDir, 'auth-secret');
-  const tokens = createTokenService(secret);
-
-  const db = await serveDatabase({ config, http, tokens }).catch((err: unknown) => {
+  // The signing key is read once: access tokens and administrator tokens are checked with it.
+  const secret = authSecret(config);
+  const backends = openBackends(config, (m) => http.log.warn(m));
+  const db = await backends.database({ access: accessRules }).catch((err: unknown) => {
     throw config.databaseUrl ? storageFault('DATABASE_URL', err) : err;
   });
   closers.push(() => db.close());
-  if (config.databaseUrl)
-    await assertSharedSecret(config.databaseUrl, secret).catch(async (err: unknown) => {
-      await db.close();
-      throw err instanceof ConfigError ? err : storageFault('DATABASE_URL', err);
-    });
+  await backends.checkSecret(secret).catch(async (err: unknown) => {
+    await db.close();
+    throw err instanceof ConfigError ? err : storageFault('DATABASE_URL', err);
+  });
 
-  // What the parts of the server share; each part adds its own member.
-  const files = openFileStore(config, http);
+  const files = openFileStore(config, http, backends);
   const ctx: ServerContext = {
     config,
     http,
-    tokens,
+    tokens: createTokenService(secret),
+    verifyAdmin: (t) => verifyAdminToken(secret, t),
+    backends,
     db,
     files: { admin: files.admin() },
     onClose: (fn) => void closers.push(fn),
   };
-  void ctx;
+  const realtime = serveRealtime(ctx, db.engine);
   registerFiles(ctx, files);
   registerAuth(ctx);
   registerBackend(ctx);
@@ -132,13 +134,13 @@ export async function createServer(
       const grace = setTimeout(() => {
         cut = true;
         http.server.closeAllConnections();
-        db.realtime.terminate();
+        realtime.terminate();
       }, config.shutdownGraceMs);
       grace.unref();
       // Fastify stops accepting connections and answers 503 to new requests at once, and resolves
       // when the running ones are answered; the sockets closing with 1012 let it finish.
       const httpClosed = http.close();
-      const ws = await db.realtime.drain();
+      const ws = await realtime.drain();
       await httpClosed;
       clearTimeout(grace);
       // Storage goes last: nothing can reach it any more.

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { TokenService } from './auth/tokens.js';
+import type { Backends } from './backends.js';
 import type { Json } from '../src/platform/json.js';
 
 export type { Json } from '../src/platform/json.js';
@@ -65,11 +66,14 @@ export interface FileAdmin {
   removeFolder(prefix: string): Promise<void>;
 }
 
-/** What the parts of the server share inside one process. */
+/** What the parts of the server share inside one process, built once before any part is registered. */
 export interface ServerContext {
   config: Config;
   http: FastifyInstance;
   tokens: TokenService;
+  /** Whether a token is the administrator's (the admin command acting through this server). */
+  verifyAdmin(token: string): Promise<boolean>;
+  backends: Backends;
   db: { admin: AdminDb; triggers: Triggers };
   files: { admin: FileAdmin };
   onClose(fn: () => Promise<void> | void): void;

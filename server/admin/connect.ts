@@ -1,7 +1,7 @@
 import type { Config } from '../config.js';
 import type { AdminDb } from '../context.js';
-import { loadSecret } from '../auth/secret.js';
-import { createDatabase } from '../db/index.js';
+import { authSecret } from '../auth/secret.js';
+import { openBackends } from '../backends.js';
 import { RemoteAdminDb } from './remote-db.js';
 import { signAdminToken } from './token.js';
 
@@ -18,7 +18,7 @@ export interface AdminConnection {
  * otherwise the command opens the storage itself (DATABASE_URL's database, else DATA_DIR).
  */
 export async function connectAdmin(config: Config, warn: (msg: string) => void): Promise<AdminConnection> {
-  const secret = loadSecret(config.authSecret, config.dataDir, 'auth-secret');
+  const secret = authSecret(config);
   const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
   const hostText = host.includes(':') ? `[${host}]` : host;
   const remote = await RemoteAdminDb.connect(
@@ -38,6 +38,6 @@ export async function connectAdmin(config: Config, warn: (msg: string) => void):
     `No server answers on port ${config.port}: using ${storage} directly ` +
       `(the server's derived data follows these writes only when they go through it).`,
   );
-  const db = await createDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log: warn });
+  const db = await openBackends(config, warn).database();
   return { db: db.admin, mode: 'direct', close: () => db.close() };
 }

@@ -1,12 +1,7 @@
-import path from 'node:path';
 import type { ServerContext } from '../context.js';
 import { createMailer } from '../mail/mailer.js';
 import { resetEmail } from '../mail/reset-email.js';
 import { createAuthService, type AuthService } from './service.js';
-import { openSqliteAuthStore } from './store/sqlite.js';
-import { openPgAuthStore } from './store/pg.js';
-import { openPgRateCounters } from './rate-limit/pg.js';
-import { MemoryRateCounters } from './rate-limit/rate-limit.js';
 import { facebookProvider, openIdProvider } from './oauth.js';
 import { registerAuthRoutes } from './routes.js';
 import { registerOAuthRoutes } from './oauth-routes.js';
@@ -15,14 +10,9 @@ import { publicBase } from './public-url.js';
 /** Accounts, sessions, password reset and provider sign-in under /api/auth, and the reset page. */
 export function registerAuth(ctx: ServerContext): AuthService {
   const { config, http } = ctx;
-  const pgOptions = { poolSize: config.databasePoolSize, log: (m: string) => http.log.warn(m) };
-  const store = config.databaseUrl
-    ? openPgAuthStore(config.databaseUrl, pgOptions)
-    : openSqliteAuthStore(path.join(config.dataDir, 'auth.sqlite'));
+  const store = ctx.backends.accounts();
   // Several processes share one database, so they must share the attempt counts too.
-  const counters = config.databaseUrl
-    ? openPgRateCounters(config.databaseUrl, pgOptions)
-    : new MemoryRateCounters();
+  const counters = ctx.backends.counters();
   const mailer = createMailer(config.mail, config.dataDir, http.log);
   const base = () => publicBase(config, http);
   const auth = createAuthService({

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ConfigError } from '../config.js';
+import { ConfigError, type Config } from '../config.js';
 
 /** Shortest signing key accepted, from the setting or from the file. */
 export const MIN_SECRET_LENGTH = 32;
@@ -29,4 +29,9 @@ export function loadSecret(settingValue: string | undefined, dataDir: string, fi
       `the key file "${file}" holds ${stored.length ? `only ${stored.length} characters` : 'nothing'}; remove it to have a new key generated (every session ends) or put a key of ${MIN_SECRET_LENGTH} characters or more in it`,
     );
   return new TextEncoder().encode(stored);
+}
+
+/** The signing key of access and administrator tokens under these settings. */
+export function authSecret(config: Pick<Config, 'authSecret' | 'dataDir'>): Uint8Array {
+  return loadSecret(config.authSecret, config.dataDir, 'auth-secret');
 }

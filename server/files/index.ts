@@ -5,11 +5,14 @@ import type { ServerContext } from '../context.js';
 import { publicBase } from '../auth/public-url.js';
 import { FileStoreCore } from './store.js';
 import { registerFileRoutes } from './routes.js';
-import { openPgFileStore } from './pg-store.js';
-import { openPgRateCounters } from '../auth/rate-limit/pg.js';
+import { openBackends } from '../backends.js';
 
-/** The store under DATA_DIR/files, or in PostgreSQL with DATABASE_URL; also opened by the admin command, beside a running server. */
-export function openFileStore(config: Config, http?: FastifyInstance): FileStoreCore {
+/** The file store of the settings' backends; also opened by the admin command, beside a running server. */
+export function openFileStore(
+  config: Config,
+  http?: FastifyInstance,
+  backends = openBackends(config, (m) => (http ? http.log.warn(m) : console.warn(m))),
+): FileStoreCore {
   return new FileStoreCore({
     dir: path.join(config.dataDir, 'files'),
     maxImageBytes: config.maxImageBytes,
@@ -18,16 +21,9 @@ export function openFileStore(config: Config, http?: FastifyInstance): FileStore
     quarantineDays: config.filesQuarantineDays,
     uploadLimit: { perWindow: config.uploadLimitPerWindow, windowSeconds: config.uploadLimitWindowSeconds },
     // Every process must see the same upload counts.
-    counters: config.databaseUrl
-      ? openPgRateCounters(config.databaseUrl, { poolSize: config.databasePoolSize })
-      : undefined,
+    counters: backends.counters(),
     base: () => publicBase(config, http),
-    shared: config.databaseUrl
-      ? openPgFileStore(config.databaseUrl, {
-          poolSize: config.databasePoolSize,
-          log: (m) => (http ? http.log.warn(m) : console.warn(m)),
-        })
-      : undefined,
+    shared: backends.files(),
   });
 }
 

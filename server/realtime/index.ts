@@ -1,49 +1,21 @@
-import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.js';
-import type { TokenService } from '../auth/tokens.js';
-import { loadSecret } from '../auth/secret.js';
-import { verifyAdminToken } from '../admin/token.js';
-import { createDatabase, type DatabaseHandle } from '../db/index.js';
-import { accessRules } from '../rules/rules.js';
+import type { ServerContext } from '../context.js';
+import type { Engine } from '../db/engine.js';
 import { attachRealtime, type Realtime } from './ws-server.js';
 
-export interface ServedDatabase extends DatabaseHandle {
-  realtime: Realtime;
-}
-
-/** The realtime database of the server: SQLite storage in DATA_DIR, access rules, the `/db` endpoint. */
-export async function serveDatabase(o: {
-  config: Config;
-  http: FastifyInstance;
-  tokens: TokenService;
-}): Promise<ServedDatabase> {
-  const { config, http } = o;
-  const log = (m: string) => http.log.warn(m);
-  const db = await createDatabase({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    poolSize: config.databasePoolSize,
-    access: accessRules,
-    log,
-  });
-  const secret = loadSecret(config.authSecret, config.dataDir, 'auth-secret');
+/** The `/db` endpoint: the realtime database over WebSocket, for the app and the admin command. */
+export function serveRealtime(ctx: ServerContext, engine: Engine): Realtime {
+  const { config, http } = ctx;
   const realtime = attachRealtime({
     http,
-    engine: db.engine,
-    idle: () => db.triggers.idle(),
-    verifyAccess: (t) => o.tokens.verifyAccess(t),
-    verifyAdmin: (t) => verifyAdminToken(secret, t),
+    engine,
+    idle: () => ctx.db.triggers.idle(),
+    verifyAccess: (t) => ctx.tokens.verifyAccess(t),
+    verifyAdmin: (t) => ctx.verifyAdmin(t),
     maxFrameBytes: config.maxFrameBytes,
     rate: config.dbRateLimit,
     heartbeatMs: config.dbHeartbeatMs,
     limits: config.dbLimits,
   });
-  return {
-    ...db,
-    realtime,
-    async close() {
-      await realtime.close();
-      await db.close();
-    },
-  };
+  ctx.onClose(() => realtime.close());
+  return realtime;
 }

@@ -1,19 +1,12 @@
 import type { ServerContext } from '../context.js';
 import { publicBase } from '../auth/public-url.js';
-import { MemoryRateCounters } from '../auth/rate-limit/rate-limit.js';
-import { openPgRateCounters } from '../auth/rate-limit/pg.js';
 import { registerSiteRoutes } from './routes.js';
 
 /** The couple's public wedding site: its pages, for everyone and for each invited guest. */
 export function registerSite(ctx: ServerContext): void {
   const { config, http } = ctx;
   // Several processes share one database, so they share the attempt counts too.
-  const counters = config.databaseUrl
-    ? openPgRateCounters(config.databaseUrl, {
-        poolSize: config.databasePoolSize,
-        log: (m: string) => http.log.warn(m),
-      })
-    : new MemoryRateCounters();
+  const counters = ctx.backends.counters();
   ctx.onClose(() => counters.close());
   registerSiteRoutes(http, { db: ctx.db.admin, counters, base: () => publicBase(config, http) });
 }

@@ -272,10 +272,7 @@ export class SqliteStorage implements Storage {
 }
 
 /** Builds the stored value of the node at `base` from its descendant rows. */
-function assemble(
-  base: readonly string[],
-  rows: NodeRow[],
-): Stored {
+function assemble(base: readonly string[], rows: NodeRow[]): Stored {
   const root: StoredObject = {};
   const prefixLen = dirText(base).length;
   const dirs = new Map<string, StoredObject>([['', root]]);
