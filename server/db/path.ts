@@ -1,7 +1,7 @@
 /** Paths of the JSON tree: slash-separated keys; leading and trailing slashes do not count. */
 
 export const MAX_DEPTH = 32;
-export const MAX_KEY_BYTES = 768;
+const MAX_KEY_BYTES = 768;
 
 /** A write or read the database refuses because of its input (bad path, key, value). */
 export class InvalidInput extends Error {
@@ -32,11 +32,6 @@ function printable(key: string): string {
   return key.replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-export function assertKey(key: string): void {
-  const err = keyError(key);
-  if (err) throw new InvalidInput(err);
-}
-
 /** Splits and validates a path; "" and "/" are the root. */
 export function parsePath(path: unknown): string[] {
   if (typeof path !== 'string') throw new InvalidInput('path must be a string');
@@ -60,11 +55,6 @@ export function isPrefix(prefix: readonly string[], path: readonly string[]): bo
   if (prefix.length > path.length) return false;
   for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
   return true;
-}
-
-/** One path lies at, above or below the other. */
-export function related(a: readonly string[], b: readonly string[]): boolean {
-  return a.length <= b.length ? isPrefix(a, b) : isPrefix(b, a);
 }
 
 /** A path pattern with `$name` segments, e.g. "/posts/$postKey". */

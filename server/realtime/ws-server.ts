@@ -57,6 +57,8 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== path) {
+      // An upgrade nobody handles keeps its socket open for ever: when this is the only handler,
+      // no other endpoint will answer it, so close it; otherwise it belongs to that other handler.
       if (o.http.server.listenerCount('upgrade') === 1) socket.destroy();
       return;
     }
