@@ -10,11 +10,13 @@ import { parseQuery } from './query.js';
 import { SqliteStorage } from './storage/sqlite.js';
 import type { Storage } from './storage/storage.js';
 import { TriggerWorker } from './triggers.js';
+import { metaOf, type MetaAccess } from './storage/meta.js';
 import { toApi } from './value.js';
 
 export { Engine } from './engine.js';
 export { ADMIN, PermissionDenied, type AccessPolicy, type Actor } from './access.js';
 export { InvalidInput } from './path.js';
+export type { MetaAccess } from './storage/meta.js';
 
 export interface DatabaseOptions {
   /** Folder of the SQLite file (`db.sqlite`); ignored when `storage` is given. */
@@ -45,18 +47,6 @@ export interface DatabaseHandle {
   jobState(): JobState;
   /** Small facts about the stored data itself (which one-time upgrades ran); call before serving. */
   meta: MetaAccess;
-}
-
-export interface MetaAccess {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-}
-
-export function metaOf(storage: Storage): MetaAccess {
-  return {
-    get: (key) => storage.getMeta(key),
-    set: (key, value) => storage.transaction((tx) => tx.setMeta(key, value)),
-  };
 }
 
 export type JobState = 'running' | 'standby' | 'stopped' | 'not-started';

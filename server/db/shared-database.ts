@@ -8,6 +8,7 @@ import { JobRunner } from '../pg/job-runner.js';
 import { acquirePg } from '../pg/pool.js';
 import { SharedEngine } from './shared-engine.js';
 import { termWorker } from './shared-jobs.js';
+import { metaOf, type MetaAccess } from './storage/meta.js';
 import { PgStorage } from './storage/pg.js';
 
 export interface SharedDatabaseOptions {
@@ -28,7 +29,7 @@ export interface SharedDatabase {
   close(): Promise<void>;
   ping(): Promise<void>;
   jobState(): 'running' | 'standby' | 'stopped';
-  meta: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
+  meta: MetaAccess;
 }
 
 /** A name for this process in the change log, unique across machines and restarts. */
@@ -86,10 +87,7 @@ export async function openSharedDatabase(
         await storage.getMeta('ping');
       },
       jobState: () => (closed ? 'stopped' : triggers.running ? 'running' : 'standby'),
-      meta: {
-        get: (key) => storage.getMeta(key),
-        set: (key, value) => storage.transaction((tx) => tx.setMeta(key, value)),
-      },
+      meta: metaOf(storage),
       async close() {
         if (closed) return;
         closed = true;
