@@ -25,7 +25,6 @@ describe.each(STORAGE_KINDS)('backends on %s', (kind) => {
 
   it('keeps the tree, accounts and files where the settings say', async () => {
     const { dataDir, a, b } = await twoProcesses();
-    expect(a.kind).toBe(kind);
     const db = await a.database();
     closers.push(() => db.close());
     await db.admin.set('/probe', 1);

@@ -17,7 +17,6 @@ import { openPgFileStore } from './files/pg-store.js';
  * DATA_DIR, and attempt counts in this process's memory.
  */
 export interface Backends {
-  readonly kind: 'postgres' | 'sqlite';
   /** The realtime tree (its rules and indexes come from the caller). */
   database(o?: Pick<DatabaseOptions, 'access' | 'indexes'>): Promise<DatabaseHandle>;
   accounts(): AuthStore;
@@ -33,7 +32,6 @@ export function openBackends(config: Config, log: (msg: string) => void): Backen
   const url = config.databaseUrl;
   const pg = { poolSize: config.databasePoolSize, log };
   return {
-    kind: url ? 'postgres' : 'sqlite',
     database: (o = {}) =>
       createDatabase({
         dataDir: config.dataDir,
