@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { TokenService } from './auth/tokens.js';
-import type { Json } from '../src/platform/json.js';
+import type { Json } from '../contract/json.js';
 
-export type { Json } from '../src/platform/json.js';
+export type { Json } from '../contract/json.js';
 
 /** A list query as the server evaluates it (same semantics as the app's client). */
 export interface QuerySpec {

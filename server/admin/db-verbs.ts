@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Json } from '../../src/platform/json.js';
+import type { Json } from '../../contract/json.js';
 import type { QuerySpec } from '../context.js';
 import { UsageError, type Verb, type VerbContext } from './verb.js';
 

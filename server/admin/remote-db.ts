@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import type { AdminDb, QueryItem } from '../context.js';
-import type { Json } from '../../src/platform/json.js';
+import type { Json } from '../../contract/json.js';
 
 interface Reply {
   t?: string;

@@ -1,4 +1,4 @@
-import { foldDiacritics } from '../../src/services/fold-text.js';
+import { foldDiacritics } from '../../contract/fold-text.js';
 import type { AdminDb } from '../context.js';
 import { PROFILES } from './paths.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Json } from '../../src/platform/json.js';
+import type { Json } from '../../contract/json.js';
 import type { QuerySpec } from '../context.js';
 import { LiveQueries } from '../realtime/live-queries.js';
 import { createDatabase, type DatabaseHandle } from './index.js';

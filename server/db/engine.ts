@@ -1,4 +1,4 @@
-import type { Json } from '../../src/platform/json.js';
+import type { Json } from '../../contract/json.js';
 import type { QuerySpec } from '../context.js';
 import { ADMIN, PermissionDenied, type AccessPolicy, type Actor } from './access.js';
 import {

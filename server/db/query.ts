@@ -1,4 +1,4 @@
-import type { JsonPrimitive } from '../../src/platform/json.js';
+import type { JsonPrimitive } from '../../contract/json.js';
 import type { QuerySpec } from '../context.js';
 import { InvalidInput, keyError } from './path.js';
 import { compareBytes, keySortKey, valueSortKey } from './order.js';

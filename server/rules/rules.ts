@@ -1,7 +1,7 @@
 import type { WriteContext } from '../db/access.js';
 import type { Stored } from '../db/value.js';
 import { policyFrom, type ReadContext, type Rule } from './policy.js';
-import { isSlug } from '../../src/services/site/site-fields.js';
+import { isSlug } from '../../contract/site-fields.js';
 
 /*
  * Who may read and write what. Reading a node is allowed when a row at it or above it allows it;

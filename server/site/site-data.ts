@@ -6,7 +6,7 @@ import {
   type PixKeyType,
   type SitePlace,
   type WeddingSite,
-} from '../../src/services/site/site-fields.js';
+} from '../../contract/site-fields.js';
 
 export const SITES = 'sites';
 export const SITE_SLUGS = 'site-slugs';

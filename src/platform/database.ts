@@ -16,7 +16,7 @@ import { keyed, type Json, type JsonPrimitive, type Keyed } from './json';
 import type { HeldQuery, LocalWrite } from './local-apply';
 import { LocalCopy } from './local-copy';
 import { PendingWrites, type ViewState } from './pending-writes';
-import { newPushKey } from './push-key';
+import { newPushKey } from '../../contract/push-key';
 
 export type { Json, JsonPrimitive, Keyed } from './json';
 export { DatabaseError, type ConnectionState } from './database-socket';

@@ -1,6 +1,6 @@
-/** Values the realtime database stores. Arrays are stored as objects keyed "0".."n-1". */
-export type JsonPrimitive = null | boolean | number | string;
-export type Json = JsonPrimitive | Json[] | { [key: string]: Json };
+import type { Json, JsonPrimitive } from '../../contract/json';
+
+export type { Json, JsonPrimitive } from '../../contract/json';
 
 /**
  * A delivered record: the stored fields plus non-enumerable metadata, so that spreading or

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { Database } from '../platform/database';
 import { OwnedList, type WithId } from './owned-list';
-import type { RsvpAnswer } from './site/site-fields';
+import type { RsvpAnswer } from '../../contract/site-fields';
 
 export const GUESTS_ROOT = '/guests/';
 

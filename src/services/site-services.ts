@@ -4,7 +4,7 @@ import { backendBase } from '../platform/auth-base-url';
 import { Database, type Json } from '../platform/database';
 import { FileStore } from '../platform/files';
 import { OwnedList, type WithId } from './owned-list';
-import type { Gift, GiftGiving, WeddingSite } from './site/site-fields';
+import type { Gift, GiftGiving, WeddingSite } from '../../contract/site-fields';
 
 export const SITES_ROOT = '/sites/';
 export const SITE_SLUGS_ROOT = '/site-slugs/';
