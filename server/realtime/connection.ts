@@ -9,7 +9,13 @@ import type { Holder, LiveQueries } from './live-queries.js';
 import type { UnsentBudget } from './unsent-budget.js';
 import type { UserCaps } from './user-caps.js';
 import { checkPrivateQuery, readerView } from '../rules/private-fields.js';
-import { FrameError, frameText, readClientFrame, type FrameId, type ReceivedFrame } from '../../contract/frames.js';
+import {
+  FrameError,
+  frameText,
+  readClientFrame,
+  type FrameId,
+  type ReceivedFrame,
+} from '../../contract/frames.js';
 import type { Json } from '../../contract/json.js';
 
 export interface ConnectionOptions {

@@ -1,4 +1,10 @@
-import { frameText, readServerFrame, type ClientFrame, type FrameId, type WriteOp } from '../../contract/frames';
+import {
+  frameText,
+  readServerFrame,
+  type ClientFrame,
+  type FrameId,
+  type WriteOp,
+} from '../../contract/frames';
 import type { Query } from '../../contract/query';
 import type { Json } from './json';
 

@@ -12,7 +12,7 @@ import {
 import { AuthClient } from './auth';
 import { APP_SETTINGS } from '../environments/settings';
 import { DatabaseSocket, type ConnectionState, DatabaseError, type SocketFactory } from './database-socket';
-import { keyed, type Json, type JsonPrimitive, type Keyed } from './json';
+import { keyed, type Json, type Keyed } from './json';
 import type { HeldQuery, LocalWrite } from './local-apply';
 import { LocalCopy } from './local-copy';
 import { PendingWrites, type ViewState } from './pending-writes';
@@ -305,11 +305,7 @@ export class Database implements OnDestroy {
    * answered, the device's copy), with the writes on their way applied. The latest value is
    * replayed to newcomers.
    */
-  private watch(
-    path: string,
-    q: Query | undefined,
-    next: (v: Json) => void,
-  ): Observable<never> {
+  private watch(path: string, q: Query | undefined, next: (v: Json) => void): Observable<never> {
     const id = `${normalPath(path)}?${q === undefined ? '' : JSON.stringify(q)}`;
     return new Observable<never>((sub) => {
       let replay: ReturnType<typeof setTimeout> | undefined;

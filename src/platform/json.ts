@@ -20,7 +20,10 @@ export function keyed<T extends object>(key: string, value: Json | undefined): K
   const isObject = value !== null && typeof value === 'object';
   const record = (isObject ? (Array.isArray(value) ? [...value] : { ...value }) : {}) as Keyed<T>;
   Object.defineProperty(record, '$key', { value: key, enumerable: false });
-  Object.defineProperty(record, '$exists', { value: value !== null && value !== undefined, enumerable: false });
+  Object.defineProperty(record, '$exists', {
+    value: value !== null && value !== undefined,
+    enumerable: false,
+  });
   if (!isObject) Object.defineProperty(record, '$value', { value: value ?? null, enumerable: false });
   return record;
 }
