@@ -7,6 +7,7 @@ import { FileStoreCore } from './store.js';
 import { registerFileRoutes } from './routes.js';
 import { openPgFileStore } from '../pg/file-store.js';
 import { openPgRateCounters } from '../pg/rate-limit.js';
+import { treePath } from '../../contract/paths.js';
 
 /** The store under DATA_DIR/files, or in PostgreSQL with DATABASE_URL; also opened by the admin command, beside a running server. */
 export function openFileStore(config: Config, http?: FastifyInstance): FileStoreCore {
@@ -35,7 +36,7 @@ export function openFileStore(config: Config, http?: FastifyInstance): FileStore
 export function registerFiles(ctx: ServerContext, files: FileStoreCore): void {
   registerFileRoutes(ctx.http, files, ctx.tokens, {
     async postAuthor(postKey) {
-      const user = await ctx.db.admin.get(`/posts/${postKey}/user`);
+      const user = await ctx.db.admin.get(treePath('posts', postKey, 'user'));
       return typeof user === 'string' && user ? user : null;
     },
     claimFolder: (folder, uid) => files.meta.claimFolder(folder, uid),

@@ -4,9 +4,10 @@ import { Database, type Json, type Keyed } from '../platform/database';
 import { keyed } from '../platform/json';
 import type { NotificationKind, NotificationRecord } from '../../contract/records';
 import type { WeddingProfile } from './wedding-profile';
+import { rootFolder } from '../../contract/paths';
 
-export const NOTIFICATION_ROOT = '/user-notifications/';
-const PROFILES_ROOT = '/profiles/';
+export const NOTIFICATION_ROOT = rootFolder('userNotifications');
+const PROFILES_ROOT = rootFolder('profiles');
 
 export type { NotificationKind, NotificationRecord } from '../../contract/records';
 

@@ -6,13 +6,14 @@ import { readLocalFile } from '../platform/device/media-files';
 import { scaleImage } from './image-scale';
 import type { CommentRecord, PostRecord, PostType } from '../../contract/records';
 import type { WeddingProfile } from './wedding-profile';
+import { rootFolder } from '../../contract/paths';
 
-export const POSTS_ROOT = '/posts/';
-export const COMMENTS_ROOT = '/comments/';
-export const USER_POSTS_ROOT = '/user-posts/';
-export const USER_TIMELINE_ROOT = '/user-timeline/';
-export const REPORTS_ROOT = '/reports/';
-const PROFILES_ROOT = '/profiles/';
+export const POSTS_ROOT = rootFolder('posts');
+export const COMMENTS_ROOT = rootFolder('comments');
+export const USER_POSTS_ROOT = rootFolder('userPosts');
+export const USER_TIMELINE_ROOT = rootFolder('userTimeline');
+export const REPORTS_ROOT = rootFolder('reports');
+const PROFILES_ROOT = rootFolder('profiles');
 
 /** Longest side of a scaled profile photo when the caller names none. */
 const DEFAULT_LONGEST_SIDE = 800;
