@@ -51,7 +51,7 @@ describe('server frames as the app reads them', () => {
   it.each([
     ['{"t":"val","id":7,"v":[["k",1]]}', { t: 'val', id: 7, v: [['k', 1]] }],
     ['{"t":"val","id":7}', { t: 'val', id: 7, v: null }],
-    ['{"t":"ok","r":1,"uid":"u1","admin":false}', { t: 'ok', r: 1 }],
+    ['{"t":"ok","r":1,"uid":"u1","admin":false}', { t: 'ok', r: 1, uid: 'u1', admin: false }],
     ['{"t":"ok","r":5,"v":{"a":1}}', { t: 'ok', r: 5, v: { a: 1 } }],
     ['{"t":"err","id":8,"code":"too-many","msg":"m"}', { t: 'err', id: 8, code: 'too-many', msg: 'm' }],
     ['{"t":"err"}', { t: 'err', code: 'error', msg: 'database error' }],

@@ -34,6 +34,9 @@ export type ServerFrame =
   | { t: 'err'; r?: FrameId; id?: FrameId; code: string; msg: string }
   | { t: 'pong' };
 
+/** A frame without its request id, which the sender adds. */
+export type Unreferenced<F> = F extends unknown ? Omit<F, 'r'> : never;
+
 /** The one text of a frame on the wire. */
 export const frameText = (frame: ClientFrame | ServerFrame): string => JSON.stringify(frame);
 
@@ -65,7 +68,13 @@ export function readServerFrame(text: string): ServerFrame | null {
     case 'val':
       return isFrameId(m['id']) ? { t: 'val', id: m['id'], v: (m['v'] as Json | undefined) ?? null } : null;
     case 'ok':
-      return { t: 'ok', ...r, ...(m['v'] !== undefined ? { v: m['v'] as Json } : {}) };
+      return {
+        t: 'ok',
+        ...r,
+        ...(m['v'] !== undefined ? { v: m['v'] as Json } : {}),
+        ...(m['uid'] === null || typeof m['uid'] === 'string' ? { uid: m['uid'] } : {}),
+        ...(typeof m['admin'] === 'boolean' ? { admin: m['admin'] } : {}),
+      };
     case 'err':
       return {
         t: 'err',
