@@ -353,7 +353,7 @@ export class Connection {
           'too-many',
           `at most ${this.o.caps.limits.liveQueriesPerUser} distinct live queries per user`,
         );
-      // The `val` frame written around the shared serialized result, which is not parsed again.
+      // The `val` frame written around the result all holders share, serialized once for them all.
       const prefix = `{"t":"val","id":${JSON.stringify(id)},"v":`;
       const list = querySpec !== null;
       const holder = (payload: string) => this.send(prefix + this.shown(path, list, payload) + '}');
