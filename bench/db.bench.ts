@@ -33,7 +33,7 @@ import { signAdminToken } from '../server/admin/token.js';
 import { loadSecret } from '../server/auth/secret.js';
 import { createDatabase } from '../server/db/index.js';
 import { accessRules } from '../server/rules/rules.js';
-import { newPushKey } from '../src/platform/push-key.js';
+import { newPushKey } from '../contract/push-key.js';
 import { wireCompression } from './support/wire-compression.js';
 
 const CLIENTS = 200;

@@ -6,7 +6,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Json } from '../src/platform/json.js';
-import { newPushKey } from '../src/platform/push-key.js';
+import { newPushKey } from '../contract/push-key.js';
 import { startServer } from '../test/support/server.js';
 import { settled } from '../test/support/db-client.js';
 import { readOnce, signedInClient, type RawClient } from '../test/reliability/support/raw-db.js';

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { filter, firstValueFrom, of } from 'rxjs';
 import type { Json } from '../src/platform/json.js';
 import { FileStore } from '../src/platform/files.js';
-import { newPushKey } from '../src/platform/push-key.js';
+import { newPushKey } from '../contract/push-key.js';
 import { PostServices } from '../src/services/post-services.js';
 import { startServer } from '../test/support/server.js';
 import { dbClient, settled } from '../test/support/db-client.js';

@@ -9,7 +9,7 @@
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { newPushKey } from '../src/platform/push-key.js';
+import { newPushKey } from '../contract/push-key.js';
 import { signedInClient, type RawClient } from '../test/reliability/support/raw-db.js';
 import { POSTGRES_BIN, postgresServerOptions, startPostgres } from '../test/support/postgres.js';
 import { startServer, type TestServer } from '../test/support/server.js';

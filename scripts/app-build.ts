@@ -9,6 +9,8 @@ const root = path.resolve(import.meta.dirname, '..');
 const output = path.join(buildDir, 'browser/index.html');
 const inputs = [
   'src',
+  // Shared with the server and compiled into the app.
+  'contract',
   'angular.json',
   'tsconfig.json',
   'tsconfig.app.json',

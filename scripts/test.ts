@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-// The whole check a change must pass: types, lint, then every Vitest suite; ends with one summary line.
+// The whole check a change must pass: types, lint, import rules, then every Vitest suite; ends with one summary line.
 function run(title: string, cmd: string, args: string[]): void {
   console.log(`\n== ${title}`);
   const res = spawnSync(cmd, args, { stdio: 'inherit' });
@@ -15,6 +15,7 @@ function run(title: string, cmd: string, args: string[]): void {
 
 run('Type check', 'npm', ['run', '--silent', 'typecheck']);
 run('Lint', 'npm', ['run', '--silent', 'lint']);
+run('Import rules', 'npm', ['run', '--silent', 'architecture']);
 
 const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-report-')), 'vitest.json');
 console.log('\n== Tests (unit, server, browser)');

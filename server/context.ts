@@ -2,19 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Backends } from './backends.js';
-import type { Json } from '../src/platform/json.js';
+import type { Json } from '../contract/json.js';
+import type { Query } from '../contract/query.js';
 
-export type { Json } from '../src/platform/json.js';
-
-/** A list query as the server evaluates it (same semantics as the app's client). */
-export interface QuerySpec {
-  orderByChild?: string;
-  equalTo?: Json;
-  startAt?: Json;
-  endAt?: Json;
-  limitToFirst?: number;
-  limitToLast?: number;
-}
+export type { Json } from '../contract/json.js';
 
 /** One ordered query result item. */
 export type QueryItem = [key: string, value: Json];
@@ -22,7 +13,7 @@ export type QueryItem = [key: string, value: Json];
 /** Database access with administrator rights: bypasses the access rules (backend work, admin command). */
 export interface AdminDb {
   get(path: string): Promise<Json>;
-  query(path: string, querySpec: QuerySpec): Promise<QueryItem[]>;
+  query(path: string, querySpec: Query): Promise<QueryItem[]>;
   set(path: string, value: Json): Promise<void>;
   update(path: string, values: Record<string, Json>): Promise<void>;
   remove(path: string): Promise<void>;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import type { Json } from '../../src/platform/json.js';
-import type { QuerySpec } from '../context.js';
+import type { Json } from '../../contract/json.js';
 import { UsageError, type Verb, type VerbContext } from './verb.js';
+import type { Query } from '../../contract/query.js';
 
 /** A command-line value: JSON when it parses as JSON, else the text itself. */
 export function cliValue(text: string): Json {
@@ -27,7 +27,7 @@ function pathArg(ctx: VerbContext): string {
   return p;
 }
 
-const QUERY_FLAGS: Record<string, keyof QuerySpec> = {
+const QUERY_FLAGS: Record<string, keyof Query> = {
   'order-by-child': 'orderByChild',
   'equal-to': 'equalTo',
   'start-at': 'startAt',
@@ -36,7 +36,7 @@ const QUERY_FLAGS: Record<string, keyof QuerySpec> = {
   'limit-to-last': 'limitToLast',
 };
 
-function queryFromFlags(flags: VerbContext['flags']): QuerySpec | null {
+function queryFromFlags(flags: VerbContext['flags']): Query | null {
   const querySpec: Record<string, Json> = {};
   for (const [flag, value] of Object.entries(flags)) {
     const name = QUERY_FLAGS[flag];
@@ -44,7 +44,7 @@ function queryFromFlags(flags: VerbContext['flags']): QuerySpec | null {
     if (value === true) throw new UsageError(`--${flag} needs a value`);
     querySpec[name] = name === 'orderByChild' ? value : cliValue(value);
   }
-  return Object.keys(querySpec).length ? (querySpec as QuerySpec) : null;
+  return Object.keys(querySpec).length ? (querySpec as Query) : null;
 }
 
 const print = (v: unknown) => JSON.stringify(v, null, 2);

@@ -1,35 +1,32 @@
 import { WebSocket } from 'ws';
 import type { AdminDb, QueryItem } from '../context.js';
-import type { Json } from '../../src/platform/json.js';
+import type { Json } from '../../contract/json.js';
+import {
+  frameText,
+  readServerFrame,
+  type ClientFrame,
+  type ServerFrame,
+  type Unreferenced,
+} from '../../contract/frames.js';
+import type { Query } from '../../contract/query.js';
 
-interface Reply {
-  t?: string;
-  r?: number;
-  v?: Json;
-  msg?: string;
-  code?: string;
-  admin?: boolean;
-}
+type Reply = Extract<ServerFrame, { t: 'ok' }>;
 
 /** AdminDb through a running server's `/db` endpoint, signed in with an administrator token. */
 export class RemoteAdminDb implements AdminDb {
   private next = 1;
-  private readonly waiting = new Map<number, { resolve(v: Reply): void; reject(e: Error): void }>();
+  private readonly waiting = new Map<string | number, { resolve(v: Reply): void; reject(e: Error): void }>();
   private failure: Error | null = null;
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      let msg: Reply;
-      try {
-        msg = JSON.parse(String(data)) as typeof msg;
-      } catch {
-        return;
-      }
+      const msg = readServerFrame(String(data));
+      if (msg?.t !== 'ok' && msg?.t !== 'err') return;
       const w = msg.r !== undefined ? this.waiting.get(msg.r) : undefined;
       if (!w) return;
       this.waiting.delete(msg.r!);
       if (msg.t === 'ok') w.resolve(msg);
-      else w.reject(new Error(msg.msg ?? 'request failed'));
+      else w.reject(new Error(msg.msg));
     });
     ws.on('close', () => this.fail(new Error('the server closed the connection')));
     ws.on('error', (err) => this.fail(err));
@@ -58,12 +55,12 @@ export class RemoteAdminDb implements AdminDb {
     this.waiting.clear();
   }
 
-  private request(frame: Record<string, unknown>): Promise<Reply> {
+  private request(frame: Unreferenced<ClientFrame>): Promise<Reply> {
     if (this.failure) return Promise.reject(this.failure);
     const r = this.next++;
     return new Promise<Reply>((resolve, reject) => {
       this.waiting.set(r, { resolve, reject });
-      this.ws.send(JSON.stringify({ ...frame, r }));
+      this.ws.send(frameText({ ...frame, r } as ClientFrame));
     });
   }
 
@@ -71,7 +68,7 @@ export class RemoteAdminDb implements AdminDb {
     return (await this.request({ t: 'get', path })).v ?? null;
   }
 
-  async query(path: string, querySpec: object): Promise<QueryItem[]> {
+  async query(path: string, querySpec: Query): Promise<QueryItem[]> {
     return ((await this.request({ t: 'get', path, q: querySpec })).v ?? []) as unknown as QueryItem[];
   }
 

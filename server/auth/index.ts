@@ -6,6 +6,7 @@ import { facebookProvider, openIdProvider } from './oauth.js';
 import { registerAuthRoutes } from './routes.js';
 import { registerOAuthRoutes } from './oauth-routes.js';
 import { publicBase } from './public-url.js';
+import { treePath } from '../../contract/paths.js';
 
 /** Accounts, sessions, password reset and provider sign-in under /api/auth, and the reset page. */
 export function registerAuth(ctx: ServerContext): AuthService {
@@ -23,8 +24,8 @@ export function registerAuth(ctx: ServerContext): AuthService {
     counters,
     log: http.log,
     async prepareProfile(uid, email) {
-      const postCount = await ctx.db.admin.get(`/profiles/${uid}/postCount`);
-      await ctx.db.admin.update(`/profiles/${uid}`, {
+      const postCount = await ctx.db.admin.get(treePath('profiles', uid, 'postCount'));
+      await ctx.db.admin.update(treePath('profiles', uid), {
         uid,
         email,
         ...(typeof postCount === 'number' ? {} : { postCount: 0 }),

@@ -2,20 +2,7 @@ import type { AdminDb, Json } from '../context.js';
 import { writePaths } from './batch.js';
 import { field, trueKeys } from './json-tools.js';
 import { FOLLOWING_NOTIFICATIONS, MY_NOTIFICATIONS, PROFILES } from './paths.js';
-
-/** The `type` of a record; the app reads it in `my` only. */
-export type NotificationType = 'like' | 'follow' | 'comment' | 'post';
-
-/** A notification record as the app reads it. */
-export interface NotificationRecord {
-  [field: string]: Json;
-  /** uid of the couple who acted. */
-  user: string;
-  type: NotificationType;
-  /** Milliseconds since the epoch, negated: ascending order is newest first. */
-  timestamp: number;
-  isNew: boolean;
-}
+import type { NotificationRecord, NotificationType } from '../../contract/records.js';
 
 /** A like or a follow given again within this time of its last notification notifies no one. */
 export const RENOTIFY_AFTER_MS = 60_000;

@@ -1,14 +1,15 @@
-/** Database roots the backend reads and derives (no leading slash: used in relative update paths too). */
-export const POSTS = 'posts';
-export const COMMENTS = 'comments';
-export const PROFILES = 'profiles';
-export const USER_POSTS = 'user-posts';
-export const USER_TIMELINE = 'user-timeline';
-export const MY_NOTIFICATIONS = 'user-notifications/my';
-export const FOLLOWING_NOTIFICATIONS = 'user-notifications/following';
+import { ROOTS } from '../../contract/paths.js';
 
-/** File store folder of a post's media and still image. */
-export const postFiles = (postKey: string): string => `posts/${postKey}`;
+/** Database roots the backend reads and derives (no leading slash: used in relative update paths too). */
+export const POSTS = ROOTS.posts;
+export const COMMENTS = ROOTS.comments;
+export const PROFILES = ROOTS.profiles;
+export const USER_POSTS = ROOTS.userPosts;
+export const USER_TIMELINE = ROOTS.userTimeline;
+export const MY_NOTIFICATIONS = `${ROOTS.userNotifications}/my`;
+export const FOLLOWING_NOTIFICATIONS = `${ROOTS.userNotifications}/following`;
+
+export { postFiles } from '../../contract/paths.js';
 
 /** How many of a couple's latest posts a new follower's timeline receives. */
 export const FOLLOW_BACKFILL = 20;

@@ -1,11 +1,9 @@
-import { foldDiacritics } from '../../src/services/fold-text.js';
+import { searchKey } from '../../contract/fold-text.js';
 import type { AdminDb } from '../context.js';
 import { PROFILES } from './paths.js';
 
-/** The couple search key: the name lower-cased, then folded like the app folds search terms. */
-export function queryNameOf(name: string): string {
-  return foldDiacritics(name.toLowerCase());
-}
+/** The couple search key of a name. */
+export const queryNameOf = searchKey;
 
 /** Keeps `queryName` of /profiles/<uid> equal to the search key of its stored `name`. */
 export async function syncQueryName(db: AdminDb, uid: string): Promise<void> {

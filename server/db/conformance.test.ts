@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Json } from '../../src/platform/json.js';
-import type { QuerySpec } from '../context.js';
+import type { Json } from '../../contract/json.js';
 import { LiveQueries } from '../realtime/live-queries.js';
 import { createDatabase, type DatabaseHandle } from './index.js';
 import { INDEXES } from './indexes.js';
 import { STORAGE_KINDS, usePostgres } from '../../test/support/postgres.js';
+import type { Query } from '../../contract/query.js';
 
 // Every case runs on every storage, and list queries both through an index and without one.
 const STORAGES = ['memory', ...STORAGE_KINDS] as const;
@@ -55,7 +55,7 @@ const KEYS = [
   'z😀',
 ];
 
-const childCases: Array<[string, QuerySpec, string[]]> = [
+const childCases: Array<[string, Query, string[]]> = [
   ['all, mixed types', { orderByChild: 'v' }, ['e', 'j', 'd', 'c', 'k', 'g', 'b', 'i', 'h', 'a', 'f']],
   ['equalTo a number, ties by key', { orderByChild: 'v', equalTo: 2 }, ['b', 'i']],
   ['equalTo null: children without the field', { orderByChild: 'v', equalTo: null }, ['e', 'j']],
@@ -88,7 +88,7 @@ const SORTED_KEYS = [
   'z😀',
   'z\uffff',
 ];
-const keyCases: Array<[string, QuerySpec, string[]]> = [
+const keyCases: Array<[string, Query, string[]]> = [
   ['integer keys numerically first, then code-unit order', {}, SORTED_KEYS],
   ['startAt a key', { startAt: 'a' }, ['a', 'a b', 'ab', 'z😀', 'z\uffff']],
   ['endAt an integer key', { endAt: '9' }, ['-2147483648', '-1', '9']],
@@ -141,7 +141,7 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       return seed % n;
     };
     const values: Json[] = [null, 1, 2, -3, 'a', 'b', true, false, { n: 1 }];
-    const querySpecs: QuerySpec[] = [
+    const querySpecs: Query[] = [
       { orderByChild: 'v' },
       { orderByChild: 'v', limitToFirst: 3 },
       { orderByChild: 'v', startAt: 1, endAt: 'a' },
@@ -260,7 +260,7 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
   describe('live queries', () => {
     let live: LiveQueries;
     const deliveries: Json[][] = [];
-    const hold = (p: string[], querySpec: QuerySpec | null) => {
+    const hold = (p: string[], querySpec: Query | null) => {
       const got: Json[] = [];
       deliveries.push(got);
       const cancel = live.subscribe(p, querySpec, (payload) => got.push(JSON.parse(payload) as Json));

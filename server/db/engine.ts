@@ -1,5 +1,4 @@
-import type { Json } from '../../src/platform/json.js';
-import type { QuerySpec } from '../context.js';
+import type { Json } from '../../contract/json.js';
 import { ADMIN, PermissionDenied, type AccessPolicy, type Actor } from './access.js';
 import {
   InvalidInput,
@@ -15,6 +14,7 @@ import { evaluateQuery } from './query.js';
 import { RuleCheck } from './rule-check.js';
 import type { Storage, StorageReader, StorageTx } from './storage/storage.js';
 import { deepEqual, normalize, type Stored } from './value.js';
+import type { Query } from '../../contract/query.js';
 
 /** A write as the engine applies it: nodes to replace, none of them inside another. */
 interface Pair {
@@ -47,7 +47,7 @@ export type CommitListener = (paths: string[][], reader: Reader) => Promise<void
 /** Reads of committed data; only consistent inside `locked`. */
 export interface Reader {
   get(path: readonly string[]): Promise<Stored>;
-  query(path: readonly string[], querySpec: QuerySpec): Promise<Array<[string, Stored]>>;
+  query(path: readonly string[], querySpec: Query): Promise<Array<[string, Stored]>>;
 }
 
 export interface EngineOptions {
@@ -180,7 +180,7 @@ export class Engine {
     return this.locked(() => this.storage.get(segs));
   }
 
-  async query(path: string, querySpec: QuerySpec, actor: Actor = ADMIN): Promise<Array<[string, Stored]>> {
+  async query(path: string, querySpec: Query, actor: Actor = ADMIN): Promise<Array<[string, Stored]>> {
     const segs = parsePath(path);
     this.checkRead(segs, actor);
     return this.locked(() => this.reader.query(segs, querySpec));
@@ -304,9 +304,7 @@ export class Engine {
       for (const pair of p.pairs) {
         const rule = this.opts.access?.writeRule(pair.path);
         if (!rule) continue;
-        const reads = rule.fields
-          ? [...rule.fields.map((f) => [...rule.node, f]), pair.path]
-          : [rule.node];
+        const reads = rule.fields ? [...rule.fields.map((f) => [...rule.node, f]), pair.path] : [rule.node];
         for (const r of reads) out.set(pathText(r), r);
       }
     }

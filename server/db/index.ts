@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AdminDb, QueryItem, QuerySpec, Triggers } from '../context.js';
+import type { AdminDb, QueryItem, Triggers } from '../context.js';
 import { ADMIN, type AccessPolicy } from './access.js';
 import { Engine } from './engine.js';
 import { INDEXES } from './indexes.js';
@@ -12,6 +12,7 @@ import type { Storage } from './storage/storage.js';
 import { TriggerWorker } from './triggers.js';
 import { metaOf, type MetaAccess } from './storage/meta.js';
 import { toApi } from './value.js';
+import type { Query } from '../../contract/query.js';
 
 export { Engine } from './engine.js';
 export { ADMIN, PermissionDenied, type AccessPolicy, type Actor } from './access.js';
@@ -109,7 +110,7 @@ export function adminDb(engine: Engine): AdminDb {
     async get(p) {
       return toApi(await engine.get(p, ADMIN));
     },
-    async query(p, querySpec: QuerySpec): Promise<QueryItem[]> {
+    async query(p, querySpec: Query): Promise<QueryItem[]> {
       const items = await engine.query(p, parseQuery(querySpec), ADMIN);
       return items.map(([k, v]) => [k, toApi(v)]);
     },

@@ -1,9 +1,9 @@
-import type { JsonPrimitive } from '../../src/platform/json.js';
-import type { QuerySpec } from '../context.js';
+import type { JsonPrimitive } from '../../contract/json.js';
 import { InvalidInput, keyError } from './path.js';
 import { compareBytes, keySortKey, valueSortKey } from './order.js';
 import type { Range, StorageReader } from './storage/storage.js';
 import type { Stored } from './value.js';
+import { QUERY_OPTIONS, type Query } from '../../contract/query.js';
 
 const MAX_LIMIT = 100_000;
 
@@ -20,13 +20,13 @@ function limitOf(name: string, v: unknown): number {
 }
 
 /** Checks a query coming from outside and returns it in canonical form. */
-export function parseQuery(raw: unknown): QuerySpec {
+export function parseQuery(raw: unknown): Query {
   if (raw === undefined || raw === null) return {};
   if (typeof raw !== 'object' || Array.isArray(raw)) throw new InvalidInput('query must be an object');
   const q = raw as Record<string, unknown>;
-  const out: QuerySpec = {};
+  const out: Query = {};
   for (const k of Object.keys(q)) {
-    if (!['orderByChild', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'].includes(k))
+    if (!(QUERY_OPTIONS as readonly string[]).includes(k))
       throw new InvalidInput(`unknown query option "${k}"`);
   }
   if (q['orderByChild'] !== undefined) {
@@ -49,11 +49,11 @@ export function parseQuery(raw: unknown): QuerySpec {
 }
 
 /** Same text for the same query, whatever the order of its options. */
-export function queryId(path: readonly string[], querySpec: QuerySpec | null): string {
+export function queryId(path: readonly string[], querySpec: Query | null): string {
   if (!querySpec) return `v:/${path.join('/')}`;
-  const parts = (['orderByChild', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'] as const)
-    .filter((k) => querySpec[k] !== undefined)
-    .map((k) => `${k}=${JSON.stringify(querySpec[k])}`);
+  const parts = QUERY_OPTIONS.filter((k) => querySpec[k] !== undefined).map(
+    (k) => `${k}=${JSON.stringify(querySpec[k])}`,
+  );
   return `q:/${path.join('/')}?${parts.join('&')}`;
 }
 
@@ -75,7 +75,7 @@ export interface IndexLookup {
 export async function evaluateQuery(
   reader: StorageReader,
   path: readonly string[],
-  querySpec: QuerySpec,
+  querySpec: Query,
   indexes: IndexLookup,
 ): Promise<Array<[string, Stored]>> {
   const limit = querySpec.limitToFirst ?? querySpec.limitToLast;

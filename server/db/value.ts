@@ -1,4 +1,4 @@
-import type { Json, JsonPrimitive } from '../../src/platform/json.js';
+import type { Json, JsonPrimitive } from '../../contract/json.js';
 import { InvalidInput, MAX_DEPTH, keyError } from './path.js';
 
 /** Stored form of a value: objects (no arrays), no null members, no empty objects; null = absent. */

@@ -6,6 +6,7 @@ import { publicBase } from '../auth/public-url.js';
 import { FileStoreCore } from './store.js';
 import { registerFileRoutes } from './routes.js';
 import { openBackends } from '../backends.js';
+import { treePath } from '../../contract/paths.js';
 
 /** The file store of the settings' backends; also opened by the admin command, beside a running server. */
 export function openFileStore(
@@ -31,7 +32,7 @@ export function openFileStore(
 export function registerFiles(ctx: ServerContext, files: FileStoreCore): void {
   registerFileRoutes(ctx.http, files, ctx.tokens, {
     async postAuthor(postKey) {
-      const user = await ctx.db.admin.get(`/posts/${postKey}/user`);
+      const user = await ctx.db.admin.get(treePath('posts', postKey, 'user'));
       return typeof user === 'string' && user ? user : null;
     },
     claimFolder: (folder, uid) => files.meta.claimFolder(folder, uid),

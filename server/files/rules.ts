@@ -1,5 +1,6 @@
 import { FileError } from './errors.js';
 import { parseFilePath } from './paths.js';
+import { ROOTS, postFiles } from '../../contract/paths.js';
 
 export interface RuleDeps {
   /** `user` of the post record, or null while there is no record. */
@@ -26,17 +27,17 @@ export async function checkWrite(uid: string, rawPath: string, deps: RuleDeps): 
   const segs = parseFilePath(rawPath);
   const [root, owner, name] = segs;
   switch (root) {
-    case 'profiles':
+    case ROOTS.profiles:
       if (segs.length !== 3 || name !== PROFILE_PHOTO)
         throw denied(`The profile file is profiles/<uid>/${PROFILE_PHOTO}.`);
       if (owner !== uid) throw denied(`Only the account ${owner} may write under profiles/${owner}.`);
       return;
-    case 'sites':
+    case ROOTS.sites:
       if (segs.length !== 3 || !SITE_PICTURE.test(name!))
         throw denied('Site files are sites/<uid>/photo.png and sites/<uid>/gift-<gift key>.png.');
       if (owner !== uid) throw denied(`Only the account ${owner} may write under sites/${owner}.`);
       return;
-    case 'posts': {
+    case ROOTS.posts: {
       if (segs.length !== 3 || (name !== 'media' && name !== 'thumb'))
         throw denied('Post files are posts/<post key>/media and posts/<post key>/thumb.');
       if (owner!.includes('.')) throw denied(`"${owner}" is not a post key.`);
@@ -46,15 +47,15 @@ export async function checkWrite(uid: string, rawPath: string, deps: RuleDeps): 
         return;
       }
       // Before the record exists, the first uploader owns the folder.
-      const folder = `posts/${owner}`;
+      const folder = postFiles(owner!);
       if ((await deps.foldersOf(uid)).includes(folder)) return;
       if ((await deps.claimFolder(folder, uid)) !== uid)
         throw denied(`The files of post ${owner} belong to another user.`);
       await checkUnpublished(uid, folder, deps);
       return;
     }
-    case 'suppliers':
-    case 'advertisements':
+    case ROOTS.suppliers:
+    case ROOTS.advertisements:
       throw denied(`Only the administrator writes under ${root}/.`);
     default:
       throw denied(`Nobody may write files under "${root}/".`);
@@ -70,7 +71,7 @@ async function checkUnpublished(uid: string, folder: string, deps: RuleDeps): Pr
   if (others.length < deps.unpublishedPerUser) return;
   let pending = 0;
   for (const f of others) {
-    if ((await deps.postAuthor(f.slice('posts/'.length))) !== null) await deps.releaseFolder(f, uid);
+    if ((await deps.postAuthor(f.slice(postFiles('').length))) !== null) await deps.releaseFolder(f, uid);
     else pending++;
   }
   if (pending >= deps.unpublishedPerUser) {

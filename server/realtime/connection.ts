@@ -9,6 +9,14 @@ import type { Holder, LiveQueries } from './live-queries.js';
 import type { UnsentBudget } from './unsent-budget.js';
 import type { UserCaps } from './user-caps.js';
 import { checkPrivateQuery, readerView } from '../rules/private-fields.js';
+import {
+  FrameError,
+  frameText,
+  readClientFrame,
+  type FrameId,
+  type ReceivedFrame,
+} from '../../contract/frames.js';
+import type { Json } from '../../contract/json.js';
 
 export interface ConnectionOptions {
   engine: Engine;
@@ -28,33 +36,15 @@ export interface ConnectionOptions {
   log(msg: string): void;
 }
 
-type Id = string | number;
-
 /** Writes a connection may have waiting for their commit before it is read no further. */
 const MAX_IN_FLIGHT = 1000;
 /** Subscriptions one connection may hold at once. */
 const MAX_SUBS = 10_000;
 
-class FrameError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function isId(v: unknown): v is Id {
-  return (
-    (typeof v === 'string' && v.length > 0 && v.length <= 64) ||
-    (typeof v === 'number' && Number.isSafeInteger(v))
-  );
-}
-
 /** One client socket: authentication, subscriptions, writes, flow control. */
 export class Connection {
   private actor: Actor = { uid: null };
-  private readonly subs = new Map<Id, { path: string[]; cancel: () => void }>();
+  private readonly subs = new Map<FrameId, { path: string[]; cancel: () => void }>();
   /** The delivery functions of the held subscriptions. */
   private readonly holders = new Set<Holder>();
   private readonly inbox: Array<string> = [];
@@ -161,8 +151,8 @@ export class Connection {
     });
   }
 
-  private error(code: string, msg: string, ref: { r?: Id; id?: Id } = {}): void {
-    this.send(JSON.stringify({ t: 'err', ...ref, code, msg }));
+  private error(code: string, msg: string, ref: FrameError['ref'] = {}): void {
+    this.send(frameText({ t: 'err', ...ref, code, msg }));
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
@@ -234,61 +224,52 @@ export class Connection {
   }
 
   private async handle(raw: string): Promise<void> {
-    let msg: Record<string, unknown>;
+    let frame: ReceivedFrame;
     try {
-      const parsed: unknown = JSON.parse(raw);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
-        throw new Error('not an object');
-      msg = parsed as Record<string, unknown>;
-    } catch {
-      this.error('bad-json', 'frame is not a JSON object');
+      frame = readClientFrame(raw);
+    } catch (err) {
+      const [code, text] = describe(err);
+      this.error(code, text, err instanceof FrameError ? err.ref : {});
       return;
     }
-    const r = isId(msg['r']) ? msg['r'] : undefined;
     try {
-      switch (msg['t']) {
+      switch (frame.t) {
         case 'auth':
-          return await this.auth(msg, r);
+          return await this.auth(frame);
         case 'sub':
-          return this.subscribe(msg);
+          return this.subscribe(frame);
         case 'unsub':
-          return this.unsubscribe(msg);
+          return this.unsubscribe(frame);
         case 'get':
-          return await this.get(msg, needRef(r));
+          return await this.get(frame);
         case 'set':
-          // A set without its value would be taken for a removal.
-          if (!Object.hasOwn(msg, 'v'))
-            throw new FrameError('bad-frame', 'set needs a value "v" (null removes)');
-          return this.write({ kind: 'set', path: msg['path'] as string, value: msg['v'] }, needRef(r));
+          return this.write({ kind: 'set', path: frame.path, value: frame.v }, frame.r);
         case 'update':
-          return this.write({ kind: 'update', path: msg['path'] as string, values: msg['v'] }, needRef(r));
+          return this.write({ kind: 'update', path: frame.path, values: frame.v }, frame.r);
         case 'remove':
-          return this.write({ kind: 'set', path: msg['path'] as string, value: null }, needRef(r));
-        case 'idle':
+          return this.write({ kind: 'set', path: frame.path, value: null }, frame.r);
+        case 'idle': {
           if (!this.actor.admin) throw new FrameError('permission-denied', 'permission denied: idle');
+          if (frame.r === undefined) throw new FrameError('bad-frame', 'this frame needs a request id "r"');
           await this.o.idle();
-          this.send(JSON.stringify({ t: 'ok', r: needRef(r) }));
+          this.send(frameText({ t: 'ok', r: frame.r }));
           return;
+        }
         case 'ping':
-          this.send('{"t":"pong"}');
+          this.send(frameText({ t: 'pong' }));
           return;
-        default:
-          throw new FrameError('unknown-type', `unknown frame type ${JSON.stringify(msg['t'] ?? null)}`);
       }
     } catch (err) {
       const ref = {
-        ...(r !== undefined ? { r } : {}),
-        ...(isId(msg['id']) && msg['t'] === 'sub' ? { id: msg['id'] } : {}),
+        ...(frame.r !== undefined ? { r: frame.r } : {}),
+        ...(frame.t === 'sub' ? { id: frame.id } : {}),
       };
       const [code, text] = describe(err);
       this.error(code, text, ref);
     }
   }
 
-  private async auth(msg: Record<string, unknown>, r: Id | undefined): Promise<void> {
-    const token = msg['token'];
-    if (token !== null && typeof token !== 'string')
-      throw new FrameError('bad-frame', 'token must be a string or null');
+  private async auth({ r, token }: Extract<ReceivedFrame, { t: 'auth' }>): Promise<void> {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
     let actor: Actor = { uid: null };
@@ -326,7 +307,7 @@ export class Connection {
     if (failed)
       throw new FrameError('auth-failed', 'the token is invalid or expired; the connection is signed out');
     this.send(
-      JSON.stringify({
+      frameText({
         t: 'ok',
         ...(r !== undefined ? { r } : {}),
         uid: actor.admin ? null : actor.uid,
@@ -354,16 +335,14 @@ export class Connection {
     }
   }
 
-  private subscribe(msg: Record<string, unknown>): void {
-    const id = msg['id'];
-    if (!isId(id)) throw new FrameError('bad-frame', 'sub needs an id (string or integer)');
+  private subscribe({ id, path: rawPath, q }: Extract<ReceivedFrame, { t: 'sub' }>): void {
     try {
       if (this.subs.has(id))
         throw new FrameError('bad-frame', `subscription ${JSON.stringify(id)} already exists`);
       if (this.subs.size >= MAX_SUBS)
         throw new FrameError('too-many', `at most ${MAX_SUBS} subscriptions per connection`);
-      const path = parsePath(msg['path']);
-      const querySpec = msg['q'] === undefined || msg['q'] === null ? null : parseQuery(msg['q']);
+      const path = parsePath(rawPath);
+      const querySpec = q === undefined || q === null ? null : parseQuery(q);
       this.o.engine.checkRead(path, this.actor);
       checkPrivateQuery(path, querySpec, this.actor);
       // The administrator is not capped; its connections are the server's own tools.
@@ -374,6 +353,7 @@ export class Connection {
           'too-many',
           `at most ${this.o.caps.limits.liveQueriesPerUser} distinct live queries per user`,
         );
+      // The `val` frame written around the result all holders share, serialized once for them all.
       const prefix = `{"t":"val","id":${JSON.stringify(id)},"v":`;
       const list = querySpec !== null;
       const holder = (payload: string) => this.send(prefix + this.shown(path, list, payload) + '}');
@@ -397,42 +377,38 @@ export class Connection {
     return view ? JSON.stringify(view(JSON.parse(payload), list)) : payload;
   }
 
-  private unsubscribe(msg: Record<string, unknown>): void {
-    const id = msg['id'];
-    if (!isId(id)) throw new FrameError('bad-frame', 'unsub needs an id');
+  private unsubscribe({ id }: Extract<ReceivedFrame, { t: 'unsub' }>): void {
     const s = this.subs.get(id);
     if (!s) return;
     s.cancel();
     this.subs.delete(id);
   }
 
-  private async get(msg: Record<string, unknown>, r: Id): Promise<void> {
-    const path = msg['path'];
+  private async get({ r, path, q }: Extract<ReceivedFrame, { t: 'get' }>): Promise<void> {
     const segs = parsePath(path);
     const view = readerView(segs, this.actor) ?? ((v: unknown) => v);
-    if (msg['q'] === undefined || msg['q'] === null) {
+    if (q === undefined || q === null) {
       const v = await this.o.engine.get(path as string, this.actor);
-      this.send(JSON.stringify({ t: 'ok', r, v: view(toApi(v), false) }));
+      this.send(frameText({ t: 'ok', r, v: view(toApi(v), false) as Json }));
     } else {
-      const querySpec = parseQuery(msg['q']);
+      const querySpec = parseQuery(q);
       this.o.engine.checkRead(segs, this.actor);
       checkPrivateQuery(segs, querySpec, this.actor);
       const items = await this.o.engine.query(path as string, querySpec, this.actor);
       this.send(
-        JSON.stringify({
+        frameText({
           t: 'ok',
           r,
           v: view(
             items.map(([k, v]) => [k, toApi(v)]),
             true,
-          ),
+          ) as Json,
         }),
       );
     }
   }
 
-  private write(op: WriteOp, r: Id): void {
-    if (typeof op.path !== 'string') throw new FrameError('bad-frame', 'path must be a string');
+  private write(op: WriteOp, r: FrameId): void {
     this.inFlight++;
     // Not awaited: writes of one connection still commit in the order they came.
     this.o.engine
@@ -442,7 +418,7 @@ export class Connection {
       .then(
         () => {
           this.inFlight--;
-          this.send(JSON.stringify({ t: 'ok', r }));
+          this.send(frameText({ t: 'ok', r }));
           this.settled();
         },
         (err) => {
@@ -453,11 +429,6 @@ export class Connection {
         },
       );
   }
-}
-
-function needRef(r: Id | undefined): Id {
-  if (r === undefined) throw new FrameError('bad-frame', 'this frame needs a request id "r"');
-  return r;
 }
 
 function describe(err: unknown): [code: string, msg: string] {

@@ -1,8 +1,8 @@
-import type { QuerySpec } from '../context.js';
 import { performance } from 'node:perf_hooks';
 import type { Engine, Reader } from '../db/engine.js';
 import { queryId } from '../db/query.js';
 import { toApi } from '../db/value.js';
+import type { Query } from '../../contract/query.js';
 
 /** Receives the serialized result (JSON text) of a live query each time it changes. */
 export type Holder = (payload: string) => void;
@@ -10,7 +10,7 @@ export type Holder = (payload: string) => void;
 interface Live {
   id: string;
   path: string[];
-  querySpec: QuerySpec | null;
+  querySpec: Query | null;
   holders: Set<Holder>;
   /** The last commit that touched it. */
   marked: number;
@@ -130,7 +130,7 @@ export class LiveQueries {
   }
 
   /** `querySpec` null: the value at `path`; else the list query. Returns the cancel function. */
-  subscribe(path: string[], querySpec: QuerySpec | null, holder: Holder): () => void {
+  subscribe(path: string[], querySpec: Query | null, holder: Holder): () => void {
     const id = queryId(path, querySpec);
     let q = this.live.get(id);
     if (!q) {

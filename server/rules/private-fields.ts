@@ -1,7 +1,7 @@
 import type { Actor } from '../db/access.js';
 import { PermissionDenied } from '../db/access.js';
 import { pathText } from '../db/path.js';
-import type { QuerySpec } from '../context.js';
+import type { Query } from '../../contract/query.js';
 
 /*
  * Fields that every signed-in user may read past, but that only their owner (and the
@@ -62,7 +62,7 @@ function profilesView(uid: string | null): ReaderView {
 }
 
 /** Ordering or filtering profiles by e-mail would spell the hidden addresses out. */
-export function checkPrivateQuery(path: readonly string[], querySpec: QuerySpec | null, actor: Actor): void {
+export function checkPrivateQuery(path: readonly string[], querySpec: Query | null, actor: Actor): void {
   if (actor.admin || !querySpec) return;
   if (path.length === 1 && path[0] === 'profiles' && querySpec.orderByChild === 'email')
     throw new PermissionDenied(pathText(path));

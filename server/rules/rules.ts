@@ -1,7 +1,8 @@
 import type { WriteContext } from '../db/access.js';
 import type { Stored } from '../db/value.js';
 import { policyFrom, type ReadContext, type Rule } from './policy.js';
-import { isSlug } from '../../src/services/site/site-fields.js';
+import { isSlug } from '../../contract/site-fields.js';
+import { treePath } from '../../contract/paths.js';
 
 /*
  * Who may read and write what. Reading a node is allowed when a row at it or above it allows it;
@@ -27,10 +28,10 @@ function freshPostTime(v: Stored): boolean {
 /** The only recommendation of its writer for the supplier, signed with the writer's profile name. */
 async function ownRecommendation(c: WriteContext): Promise<boolean> {
   const uid = c.uid!;
-  const name = await c.read(`/profiles/${uid}/name`);
+  const name = await c.read(treePath('profiles', uid, 'name'));
   if (typeof name !== 'string' || !name || field(c.newData, 'name') !== name) return false;
   if (field(c.newData, 'text') !== `${name} recomenda!`) return false;
-  const all = await c.read(`/recomendations/${c.params['supplier']}`);
+  const all = await c.read(treePath('recommendations', c.params['supplier']));
   const mine = Object.values(all !== null && typeof all === 'object' ? all : {}).filter(
     (r) => field(r, 'uid') === uid,
   );
@@ -41,10 +42,10 @@ const created = (c: WriteContext) => c.data === null && c.newData !== null;
 const removed = (c: WriteContext) => c.data !== null && c.newData === null;
 
 export const RULES: Rule[] = [
-  { path: '/profiles', read: signedIn },
+  { path: treePath('profiles'), read: signedIn },
   {
     // The owner merges its own fields; what the backend keeps and the follow edges stay as they are.
-    path: '/profiles/$uid',
+    path: treePath('profiles', '$uid'),
     fields: ['uid'],
     write: (c) =>
       owner(c) &&
@@ -53,21 +54,21 @@ export const RULES: Rule[] = [
       c.unchanged('email', 'postCount', 'queryName', 'followers', 'following'),
   },
   {
-    path: '/profiles/$uid/followers/$follower',
+    path: treePath('profiles', '$uid', 'followers', '$follower'),
     write: (c) => signedIn(c) && c.uid === c.params['follower'] && typeof c.newData === 'boolean',
   },
   {
-    path: '/profiles/$uid/following/$followed',
+    path: treePath('profiles', '$uid', 'following', '$followed'),
     write: (c) => owner(c) && typeof c.newData === 'boolean',
   },
 
-  { path: '/users/$uid', read: owner, write: owner, fields: [] },
-  { path: '/guests/$uid', read: owner, write: owner, fields: [] },
-  { path: '/tasks/$uid', read: owner, write: owner, fields: [] },
-  { path: '/deals/$uid', read: owner, write: owner, fields: [] },
+  { path: treePath('users', '$uid'), read: owner, write: owner, fields: [] },
+  { path: treePath('guests', '$uid'), read: owner, write: owner, fields: [] },
+  { path: treePath('tasks', '$uid'), read: owner, write: owner, fields: [] },
+  { path: treePath('deals', '$uid'), read: owner, write: owner, fields: [] },
   {
     // The couple's total budget: one amount, a decimal with a point.
-    path: '/budgets/$uid',
+    path: treePath('budgets', '$uid'),
     read: owner,
     fields: ['amount'],
     write: (c) =>
@@ -78,36 +79,36 @@ export const RULES: Rule[] = [
   },
 
   // The couple's site and gift list; the public page reads them as administrator.
-  { path: '/sites/$uid', read: owner, write: owner },
-  { path: '/gifts/$uid', read: owner, write: owner },
+  { path: treePath('sites', '$uid'), read: owner, write: owner },
+  { path: treePath('gifts', '$uid'), read: owner, write: owner },
   // Claiming an address: anyone signed in may see whether it is taken, only its holder frees it.
-  { path: '/site-slugs', read: signedIn },
+  { path: treePath('siteSlugs'), read: signedIn },
   {
-    path: '/site-slugs/$slug',
+    path: treePath('siteSlugs', '$slug'),
     write: (c) =>
       signedIn(c) &&
       isSlug(c.params['slug']) &&
       ((created(c) && c.newData === c.uid) || (removed(c) && c.data === c.uid)),
   },
   // Written by the public page; the couple only marks a gift received. `/invites` is the server's.
-  { path: '/gift-givings/$uid', read: owner },
+  { path: treePath('giftGivings', '$uid'), read: owner },
   {
-    path: '/gift-givings/$uid/$key/received',
+    path: treePath('giftGivings', '$uid', '$key', 'received'),
     write: async (c) =>
       owner(c) &&
       typeof c.newData === 'boolean' &&
-      (await c.read(`/gift-givings/${c.params['uid']}/${c.params['key']}/gift`)) !== null,
+      (await c.read(treePath('giftGivings', c.params['uid'], c.params['key'], 'gift'))) !== null,
   },
 
-  { path: '/states', read: signedIn },
-  { path: '/categories', read: signedIn },
-  { path: '/suppliers', read: signedIn },
-  { path: '/advertisements', read: signedIn },
-  { path: '/tips', read: signedIn },
+  { path: treePath('states'), read: signedIn },
+  { path: treePath('categories'), read: signedIn },
+  { path: treePath('suppliers'), read: signedIn },
+  { path: treePath('advertisements'), read: signedIn },
+  { path: treePath('tips'), read: signedIn },
 
-  { path: '/recomendations', read: signedIn },
+  { path: treePath('recommendations'), read: signedIn },
   {
-    path: '/recomendations/$supplier/$key',
+    path: treePath('recommendations', '$supplier', '$key'),
     fields: ['uid', 'supplier', 'name', 'text'],
     write: async (c) =>
       signedIn(c) &&
@@ -118,9 +119,9 @@ export const RULES: Rule[] = [
         (removed(c) && field(c.data, 'uid') === c.uid)),
   },
 
-  { path: '/posts', read: signedIn },
+  { path: treePath('posts'), read: signedIn },
   {
-    path: '/posts/$postKey',
+    path: treePath('posts', '$postKey'),
     fields: ['user', 'timestamp'],
     write: (c) =>
       signedIn(c) &&
@@ -135,22 +136,22 @@ export const RULES: Rule[] = [
   },
   {
     // Only the post's `user` tells that the post exists: a like cannot write it.
-    path: '/posts/$postKey/likes/$uid',
+    path: treePath('posts', '$postKey', 'likes', '$uid'),
     write: async (c) =>
       owner(c) &&
       typeof c.newData === 'boolean' &&
-      (await c.read(`/posts/${c.params['postKey']}/user`)) !== null,
+      (await c.read(treePath('posts', c.params['postKey'], 'user'))) !== null,
   },
 
-  { path: '/comments', read: signedIn },
+  { path: treePath('comments'), read: signedIn },
   {
-    path: '/comments/$postKey/$key',
+    path: treePath('comments', '$postKey', '$key'),
     fields: ['user', 'postOwner', 'post'],
     write: async (c) => {
       if (!signedIn(c)) return false;
       if (removed(c)) return field(c.data, 'user') === c.uid || field(c.data, 'postOwner') === c.uid;
       if (!created(c)) return false;
-      const author = await c.read(`/posts/${c.params['postKey']}/user`);
+      const author = await c.read(treePath('posts', c.params['postKey'], 'user'));
       return (
         field(c.newData, 'user') === c.uid &&
         field(c.newData, 'post') === c.params['postKey'] &&
@@ -162,22 +163,23 @@ export const RULES: Rule[] = [
 
   // Readable by the administrator only.
   {
-    path: '/reports/$postKey/$key',
+    path: treePath('reports', '$postKey', '$key'),
     fields: ['user'],
     write: (c) => signedIn(c) && created(c) && field(c.newData, 'user') === c.uid,
   },
 
-  { path: '/user-posts/$uid', read: signedIn },
-  { path: '/user-timeline/$uid', read: owner },
-  { path: '/user-notifications/$kind/$uid', read: owner },
+  { path: treePath('userPosts', '$uid'), read: signedIn },
+  { path: treePath('userTimeline', '$uid'), read: owner },
+  { path: treePath('userNotifications', '$kind', '$uid'), read: owner },
   {
     // Marking one's own notification read; `user` is always there on a real notification.
-    path: '/user-notifications/$kind/$uid/$key/isNew',
+    path: treePath('userNotifications', '$kind', '$uid', '$key', 'isNew'),
     write: async (c) =>
       owner(c) &&
       c.newData === false &&
-      (await c.read(`/user-notifications/${c.params['kind']}/${c.params['uid']}/${c.params['key']}/user`)) !==
-        null,
+      (await c.read(
+        treePath('userNotifications', c.params['kind'], c.params['uid'], c.params['key'], 'user'),
+      )) !== null,
   },
 ];
 

@@ -2,7 +2,7 @@ import { Html, html, paragraphs } from './html.js';
 import { daysUntil, longDate, reais, shortDate } from './format.js';
 import { SITE_CSS } from './style.js';
 import type { PublishedGift, PublishedSite } from './site-data.js';
-import type { RsvpAnswer, SitePlace } from '../../src/services/site/site-fields.js';
+import type { RsvpAnswer, SitePlace } from '../../contract/site-fields.js';
 
 export const SITE_ROOT = '/casamento';
 export const COUNTDOWN_SCRIPT = `${SITE_ROOT}/_/contagem.js`;

@@ -3,8 +3,8 @@ import QRCode from 'qrcode';
 import type { AdminDb, Json } from '../context.js';
 import type { RateCounters } from '../auth/rate-limit/rate-limit.js';
 import { field, isObject, textField } from '../backend/json-tools.js';
-import { newPushKey } from '../../src/platform/push-key.js';
-import { isInviteToken, rsvpOpen, type RsvpAnswer } from '../../src/services/site/site-fields.js';
+import { newPushKey } from '../../contract/push-key.js';
+import { isInviteToken, rsvpOpen, type RsvpAnswer } from '../../contract/site-fields.js';
 import { staticBrCode } from './brcode.js';
 import { todayInBrazil } from './format.js';
 import {

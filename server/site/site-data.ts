@@ -6,12 +6,13 @@ import {
   type PixKeyType,
   type SitePlace,
   type WeddingSite,
-} from '../../src/services/site/site-fields.js';
+} from '../../contract/site-fields.js';
+import { ROOTS, treePath } from '../../contract/paths.js';
 
-export const SITES = 'sites';
-export const SITE_SLUGS = 'site-slugs';
-export const GIFTS = 'gifts';
-export const GIFT_GIVINGS = 'gift-givings';
+export const SITES = ROOTS.sites;
+export const SITE_SLUGS = ROOTS.siteSlugs;
+export const GIFTS = ROOTS.gifts;
+export const GIFT_GIVINGS = ROOTS.giftGivings;
 
 /** What the public page may show: the site's own fields and the names, date and photo of the profile. */
 export interface PublishedSite {
@@ -68,7 +69,10 @@ export async function siteBySlug(db: AdminDb, slug: string): Promise<PublishedSi
   if (!isSlug(slug)) return null;
   const uid = await db.get(`/${SITE_SLUGS}/${slug}`);
   if (typeof uid !== 'string') return null;
-  const [stored, profile] = await Promise.all([db.get(`/${SITES}/${uid}`), db.get(`/profiles/${uid}`)]);
+  const [stored, profile] = await Promise.all([
+    db.get(`/${SITES}/${uid}`),
+    db.get(treePath('profiles', uid)),
+  ]);
   if (!isObject(stored) || stored['enabled'] !== true || stored['slug'] !== slug) return null;
   const site = publishedFields(stored);
   const pixKey =

@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { foldDiacritics } from '../services/fold-text';
+import { foldDiacritics } from '../../contract/fold-text';
 
 /**
  * Keeps the items whose folded, lower-cased name (or text) begins with the folded query.

@@ -1,3 +1,11 @@
+import {
+  frameText,
+  readServerFrame,
+  type ClientFrame,
+  type FrameId,
+  type WriteOp,
+} from '../../contract/frames';
+import type { Query } from '../../contract/query';
 import type { Json } from './json';
 
 /** The part of the browser's WebSocket the client uses (the `ws` package provides it in Node). */
@@ -42,7 +50,7 @@ export interface SocketOptions {
 }
 
 interface Sub {
-  frame: { path: string; q?: unknown };
+  frame: { path: string; q?: Query };
   /** Last value delivered (compared only when a re-subscription brings its first value). */
   last?: { v: Json };
   resent?: boolean;
@@ -53,7 +61,7 @@ interface Sub {
 }
 
 interface Write {
-  frame: Record<string, unknown>;
+  frame: ClientFrame;
   /** The sign-in it was made under: it is never sent under another one. */
   gen: number;
   sentOn?: SocketLike;
@@ -72,8 +80,8 @@ const MAX_BACKOFF = 30_000;
 export class DatabaseSocket {
   private ws: SocketLike | null = null;
   private live = false;
-  private readonly subs = new Map<number, Sub>();
-  private readonly writes = new Map<number, Write>();
+  private readonly subs = new Map<FrameId, Sub>();
+  private readonly writes = new Map<FrameId, Write>();
   private nextId = 1;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -96,7 +104,7 @@ export class DatabaseSocket {
 
   subscribe(
     path: string,
-    q: unknown,
+    q: Query | undefined,
     onValue: (v: Json) => void,
     onError: (err: DatabaseError) => void,
   ): () => void {
@@ -112,7 +120,7 @@ export class DatabaseSocket {
     };
   }
 
-  write(frame: Record<string, unknown>): Promise<void> {
+  write(frame: WriteOp): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const r = this.nextId++;
       const w: Write = { frame: { ...frame, r }, gen: this.gen, resolve, reject };
@@ -268,7 +276,7 @@ export class DatabaseSocket {
     }
   }
 
-  private sendSub(id: number, s: Sub): void {
+  private sendSub(id: FrameId, s: Sub): void {
     s.sentOn = this.ws ?? undefined;
     this.send({ t: 'sub', id, ...s.frame });
   }
@@ -281,17 +289,12 @@ export class DatabaseSocket {
   private onMessage(data: unknown): void {
     this.lastHeard = Date.now();
     this.attempt = 0;
-    let msg: { t?: string; id?: number; r?: number; v?: Json; code?: string; msg?: string };
-    try {
-      msg = JSON.parse(typeof data === 'string' ? data : String(data)) as typeof msg;
-    } catch {
-      return;
-    }
-    switch (msg.t) {
+    const msg = readServerFrame(typeof data === 'string' ? data : String(data));
+    switch (msg?.t) {
       case 'val': {
-        const s = msg.id !== undefined ? this.subs.get(msg.id) : undefined;
+        const s = this.subs.get(msg.id);
         if (!s) return;
-        const v = msg.v ?? null;
+        const v = msg.v;
         // After a reconnection, the same value again is no news for the holder.
         const again = s.resent && JSON.stringify(v) === JSON.stringify(s.last!.v);
         s.resent = false;
@@ -308,7 +311,7 @@ export class DatabaseSocket {
         return;
       }
       case 'err': {
-        const err = new DatabaseError(msg.code ?? 'error', msg.msg ?? 'database error');
+        const err = new DatabaseError(msg.code, msg.msg);
         if (msg.r !== undefined && this.writes.has(msg.r)) {
           const w = this.writes.get(msg.r)!;
           this.writes.delete(msg.r);
@@ -372,10 +375,10 @@ export class DatabaseSocket {
     this.o.onState?.(state);
   }
 
-  private send(frame: Record<string, unknown>): void {
+  private send(frame: ClientFrame): void {
     const ws = this.ws;
     if (!ws || ws.readyState !== OPEN) return;
-    ws.send(JSON.stringify(frame));
+    ws.send(frameText(frame));
   }
 }
 

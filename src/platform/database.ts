@@ -12,25 +12,21 @@ import {
 import { AuthClient } from './auth';
 import { APP_SETTINGS } from '../environments/settings';
 import { DatabaseSocket, type ConnectionState, DatabaseError, type SocketFactory } from './database-socket';
-import { keyed, type Json, type JsonPrimitive, type Keyed } from './json';
+import { keyed, type Json, type Keyed } from './json';
 import type { HeldQuery, LocalWrite } from './local-apply';
 import { LocalCopy } from './local-copy';
 import { PendingWrites, type ViewState } from './pending-writes';
-import { newPushKey } from './push-key';
+import { newPushKey } from '../../contract/push-key';
+import { wireQuery, type Query } from '../../contract/query';
 
 export type { Json, JsonPrimitive, Keyed } from './json';
 export { DatabaseError, type ConnectionState } from './database-socket';
 
-/** A list query over the children of a path. Without `orderByChild` children are ordered by key. */
-export interface ListQuery {
-  orderByChild?: string;
-  equalTo?: JsonPrimitive;
-  startAt?: JsonPrimitive;
-  endAt?: JsonPrimitive;
-  /** A number, or an adjustable limit: each new value re-runs the query and delivers the whole result. */
-  limitToFirst?: number | Observable<number>;
-  limitToLast?: number;
-}
+/**
+ * A list query; `limitToFirst` may be an adjustable limit: each new value re-runs the query and
+ * delivers the whole result.
+ */
+export type ListQuery = Query<number | Observable<number>>;
 
 /** Where the database is and how the connection signs in. */
 export interface DatabaseConnection {
@@ -141,7 +137,7 @@ export class Database implements OnDestroy {
     const run = (limit: number | undefined) =>
       new Observable<Keyed<T>[]>((sub) => {
         const q = limit === undefined ? rest : { ...rest, limitToFirst: limit };
-        return this.watch(path, wire(q), (v) =>
+        return this.watch(path, wireQuery(q), (v) =>
           sub.next(
             ((v as Array<[string, Json]> | null) ?? []).map(([k, item]) => keyed<T & object>(k, item)),
           ),
@@ -309,11 +305,7 @@ export class Database implements OnDestroy {
    * answered, the device's copy), with the writes on their way applied. The latest value is
    * replayed to newcomers.
    */
-  private watch(
-    path: string,
-    q: Record<string, unknown> | undefined,
-    next: (v: Json) => void,
-  ): Observable<never> {
+  private watch(path: string, q: Query | undefined, next: (v: Json) => void): Observable<never> {
     const id = `${normalPath(path)}?${q === undefined ? '' : JSON.stringify(q)}`;
     return new Observable<never>((sub) => {
       let replay: ReturnType<typeof setTimeout> | undefined;
@@ -326,7 +318,7 @@ export class Database implements OnDestroy {
       };
       let entry = this.shared.get(id);
       if (!entry) {
-        const query: HeldQuery = q === undefined ? { path } : { path, q: q as HeldQuery['q'] };
+        const query: HeldQuery = q === undefined ? { path } : { path, q };
         const fresh: Shared = {
           id,
           query,
@@ -407,14 +399,6 @@ function watchNetworkReturn(retry: () => void): () => void {
     window.removeEventListener('online', retry);
     document.removeEventListener('visibilitychange', onVisible);
   };
-}
-
-/** The query as sent: only the options that are set. */
-function wire(q: Omit<ListQuery, 'limitToFirst'> & { limitToFirst?: number }): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const k of ['orderByChild', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'] as const)
-    if (q[k] !== undefined) out[k] = q[k];
-  return out;
 }
 
 function normalPath(path: string): string {

@@ -1,6 +1,6 @@
-/** Values the realtime database stores. Arrays are stored as objects keyed "0".."n-1". */
-export type JsonPrimitive = null | boolean | number | string;
-export type Json = JsonPrimitive | Json[] | { [key: string]: Json };
+import type { Json, JsonPrimitive } from '../../contract/json';
+
+export type { Json, JsonPrimitive } from '../../contract/json';
 
 /**
  * A delivered record: the stored fields plus non-enumerable metadata, so that spreading or
@@ -20,7 +20,10 @@ export function keyed<T extends object>(key: string, value: Json | undefined): K
   const isObject = value !== null && typeof value === 'object';
   const record = (isObject ? (Array.isArray(value) ? [...value] : { ...value }) : {}) as Keyed<T>;
   Object.defineProperty(record, '$key', { value: key, enumerable: false });
-  Object.defineProperty(record, '$exists', { value: value !== null && value !== undefined, enumerable: false });
+  Object.defineProperty(record, '$exists', {
+    value: value !== null && value !== undefined,
+    enumerable: false,
+  });
   if (!isObject) Object.defineProperty(record, '$value', { value: value ?? null, enumerable: false });
   return record;
 }

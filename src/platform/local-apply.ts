@@ -1,26 +1,19 @@
-import type { Json, JsonPrimitive } from './json';
+import type { WriteOp } from '../../contract/frames';
+import type { Query } from '../../contract/query';
+import type { Json } from './json';
 
 /*
  * What a write not yet confirmed by the server does to a value the app holds, so that the screen
  * shows it at once (and offline). Lists are ordered and filtered the way the server does it.
  */
 
-export type LocalWrite =
-  | { t: 'set'; path: string; v: Json }
-  | { t: 'update'; path: string; v: Record<string, Json> }
-  | { t: 'remove'; path: string };
+/** A write held until the server confirms it. */
+export type LocalWrite = WriteOp;
 
 /** A held query: a record query (no `q`) or a list query with its options as sent. */
 export interface HeldQuery {
   path: string;
-  q?: {
-    orderByChild?: string;
-    equalTo?: JsonPrimitive;
-    startAt?: JsonPrimitive;
-    endAt?: JsonPrimitive;
-    limitToFirst?: number;
-    limitToLast?: number;
-  };
+  q?: Query;
 }
 
 type Tree = Json | undefined;

@@ -5,8 +5,9 @@ import { FileStore } from '../platform/files';
 import type { CityRecord, StateRecord } from './state-services';
 import { locationKey } from './state-services';
 import { copyKeyed, enrichInOrder } from './supplier-services';
+import { rootFolder } from '../../contract/paths';
 
-export const ADVERTISEMENTS_ROOT = '/advertisements/';
+export const ADVERTISEMENTS_ROOT = rootFolder('advertisements');
 /** Folder of the advertisements' banners in the file store. */
 export const ADVERTISEMENT_FILES = 'advertisements';
 /** The `nationalstate` of national advertisements. */

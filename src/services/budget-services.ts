@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 import { Database } from '../platform/database';
+import { rootFolder } from '../../contract/paths';
 
-export const BUDGETS_ROOT = '/budgets/';
+export const BUDGETS_ROOT = rootFolder('budgets');
 
 /** The couple's total budget at /budgets/<uid>. */
 export interface Budget {

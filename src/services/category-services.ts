@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { Database, type Keyed } from '../platform/database';
+import { treePath } from '../../contract/paths';
 
-export const CATEGORIES_ROOT = '/categories';
+export const CATEGORIES_ROOT = treePath('categories');
 
 export interface CategoryRecord {
   id: string | number;

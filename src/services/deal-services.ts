@@ -2,8 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { Database } from '../platform/database';
 import { OwnedList, type WithId } from './owned-list';
+import { rootFolder } from '../../contract/paths';
 
-export const DEALS_ROOT = '/deals/';
+export const DEALS_ROOT = rootFolder('deals');
 
 export interface Deal {
   supplier: string;

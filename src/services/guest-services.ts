@@ -2,9 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { Database } from '../platform/database';
 import { OwnedList, type WithId } from './owned-list';
-import type { RsvpAnswer } from './site/site-fields';
+import type { RsvpAnswer } from '../../contract/site-fields';
+import { rootFolder } from '../../contract/paths';
 
-export const GUESTS_ROOT = '/guests/';
+export const GUESTS_ROOT = rootFolder('guests');
 
 export interface Guest {
   name: string;

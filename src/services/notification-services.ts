@@ -2,26 +2,14 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subscription, firstValueFrom, from, of, switchMap } from 'rxjs';
 import { Database, type Json, type Keyed } from '../platform/database';
 import { keyed } from '../platform/json';
+import type { NotificationKind, NotificationRecord } from '../../contract/records';
 import type { WeddingProfile } from './wedding-profile';
+import { rootFolder } from '../../contract/paths';
 
-export const NOTIFICATION_ROOT = '/user-notifications/';
-const PROFILES_ROOT = '/profiles/';
+export const NOTIFICATION_ROOT = rootFolder('userNotifications');
+const PROFILES_ROOT = rootFolder('profiles');
 
-/** `my`: addressed to the couple (likes, follows, comments); `following`: posts of followed couples. */
-export type NotificationKind = 'my' | 'following';
-
-/** A notification as the backend stores it; the app writes `isNew` only. */
-export interface NotificationRecord {
-  /** uid of the couple who acted. */
-  user: string;
-  /** In `my`: "like", "follow", anything else a comment. */
-  type?: string;
-  /** Negated milliseconds: ascending order is newest first. */
-  timestamp: number;
-  isNew: boolean;
-  post?: string;
-  comment?: string;
-}
+export type { NotificationKind, NotificationRecord } from '../../contract/records';
 
 /** The acting couple's profile; the absent marker (no `uid`) when the couple has none. */
 export type ActingProfile = Keyed<Partial<WeddingProfile>>;

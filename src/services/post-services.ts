@@ -4,45 +4,23 @@ import { Database, type Json, type Keyed } from '../platform/database';
 import { FileStore } from '../platform/files';
 import { readLocalFile } from '../platform/device/media-files';
 import { scaleImage } from './image-scale';
+import type { CommentRecord, PostRecord, PostType } from '../../contract/records';
 import type { WeddingProfile } from './wedding-profile';
+import { rootFolder } from '../../contract/paths';
 
-export const POSTS_ROOT = '/posts/';
-export const COMMENTS_ROOT = '/comments/';
-export const USER_POSTS_ROOT = '/user-posts/';
-export const USER_TIMELINE_ROOT = '/user-timeline/';
-export const REPORTS_ROOT = '/reports/';
-const PROFILES_ROOT = '/profiles/';
+export const POSTS_ROOT = rootFolder('posts');
+export const COMMENTS_ROOT = rootFolder('comments');
+export const USER_POSTS_ROOT = rootFolder('userPosts');
+export const USER_TIMELINE_ROOT = rootFolder('userTimeline');
+export const REPORTS_ROOT = rootFolder('reports');
+const PROFILES_ROOT = rootFolder('profiles');
 
 /** Longest side of a scaled profile photo when the caller names none. */
 const DEFAULT_LONGEST_SIDE = 800;
 /** Most couples one name search lists. */
 const COUPLE_SEARCH_LIMIT = 50;
 
-export type PostType = 'image' | 'video';
-
-/** A post as stored at /posts/<post key> (and copied by the backend under /user-posts/ and /user-timeline/). */
-export interface PostRecord {
-  url: string;
-  user: string;
-  type: PostType;
-  /** Creation time negated, so that ascending order lists the newest first. */
-  timestamp: number;
-  effect: string;
-  location?: string;
-  caption?: string;
-  thumb?: string;
-  likes?: Record<string, boolean>;
-}
-
-/** A comment as stored at /comments/<post key>/<comment key>. */
-export interface CommentRecord {
-  user: string;
-  /** Time of writing, not negated. */
-  timestamp: number;
-  comment: string;
-  post: string;
-  postOwner: string;
-}
+export type { CommentRecord, PostRecord, PostType } from '../../contract/records';
 
 /** A report as stored at /reports/<post key>/<report key>. */
 export interface ReportRecord {

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Database, type Keyed } from '../platform/database';
+import { rootFolder } from '../../contract/paths';
 
 /** The database root is spelt with one m. */
-export const RECOMENDATIONS_ROOT = '/recomendations/';
+export const RECOMENDATIONS_ROOT = rootFolder('recommendations');
 
 /** One couple's recommendation of a supplier, under /recomendations/<supplier id>/<push key>. */
 export interface RecommendationRecord {

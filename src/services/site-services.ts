@@ -4,12 +4,13 @@ import { backendBase } from '../platform/auth-base-url';
 import { Database, type Json } from '../platform/database';
 import { FileStore } from '../platform/files';
 import { OwnedList, type WithId } from './owned-list';
-import type { Gift, GiftGiving, WeddingSite } from './site/site-fields';
+import type { Gift, GiftGiving, WeddingSite } from '../../contract/site-fields';
+import { rootFolder } from '../../contract/paths';
 
-export const SITES_ROOT = '/sites/';
-export const SITE_SLUGS_ROOT = '/site-slugs/';
-export const GIFTS_ROOT = '/gifts/';
-export const GIFT_GIVINGS_ROOT = '/gift-givings/';
+export const SITES_ROOT = rootFolder('sites');
+export const SITE_SLUGS_ROOT = rootFolder('siteSlugs');
+export const GIFTS_ROOT = rootFolder('gifts');
+export const GIFT_GIVINGS_ROOT = rootFolder('giftGivings');
 /** Where the server serves the couples' sites. */
 export const SITE_PATH = '/casamento/';
 

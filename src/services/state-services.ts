@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, ReplaySubject, map, share } from 'rxjs';
 import { Database, type Keyed } from '../platform/database';
+import { rootFolder } from '../../contract/paths';
 
-export const STATES_ROOT = '/states/';
+export const STATES_ROOT = rootFolder('states');
 
 /** A city of a state's list as the directory offers it. */
 export interface CityRecord {

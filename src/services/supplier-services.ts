@@ -4,8 +4,9 @@ import { Database, type Keyed } from '../platform/database';
 import { FileStore } from '../platform/files';
 import type { CategoryRecord } from './category-services';
 import { RECOMENDATIONS_ROOT, type RecommendationRecord } from './recommendation-services';
+import { rootFolder } from '../../contract/paths';
 
-export const SUPPLIERS_ROOT = '/suppliers/';
+export const SUPPLIERS_ROOT = rootFolder('suppliers');
 /** Folder of the suppliers' pictures in the file store. */
 export const SUPPLIER_FILES = 'suppliers';
 

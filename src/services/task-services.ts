@@ -2,8 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { Database } from '../platform/database';
 import { OwnedList, type WithId } from './owned-list';
+import { rootFolder } from '../../contract/paths';
 
-export const TASKS_ROOT = '/tasks/';
+export const TASKS_ROOT = rootFolder('tasks');
 
 export interface Task {
   name: string;

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { Database, type Keyed } from '../platform/database';
+import { rootFolder } from '../../contract/paths';
 
-export const TIPS_ROOT = '/tips/';
+export const TIPS_ROOT = rootFolder('tips');
 
 export interface Tip {
   name: string;

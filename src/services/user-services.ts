@@ -2,8 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { Database, type Json, type Keyed } from '../platform/database';
 import { FileStore, type UploadTask } from '../platform/files';
+import { ROOTS } from '../../contract/paths';
 
-export const USERS_ROOT = 'users/';
+export const USERS_ROOT = `${ROOTS.users}/`;
 
 /** The account record at users/<uid>: at least the uid it is stored under. */
 export interface UserDetails {

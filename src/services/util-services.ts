@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 import { format, getDate, getHours, getMinutes, getMonth, getYear } from 'date-fns';
 import { isAndroid } from '../platform/device/platform';
-import { DEFAULT_DIACRITICS_REMOVAL_MAP, type DiacriticsRow } from './diacritics-map';
-import { foldDiacritics } from './fold-text';
+import { DEFAULT_DIACRITICS_REMOVAL_MAP, type DiacriticsRow } from '../../contract/diacritics-map';
+import { foldDiacritics } from '../../contract/fold-text';
 
 /** Shared helpers: relative date labels, folding of accented letters, the Android flag. */
 @Injectable({ providedIn: 'root' })

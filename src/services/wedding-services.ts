@@ -3,8 +3,9 @@ import type { Observable } from 'rxjs';
 import { Database, type Json, type Keyed } from '../platform/database';
 import type { UserRecord } from './user-record';
 import type { WeddingProfile } from './wedding-profile';
+import { rootFolder } from '../../contract/paths';
 
-export const PROFILE_ROOT = '/profiles/';
+export const PROFILE_ROOT = rootFolder('profiles');
 
 /** The couple's public profile record and its follow edges. */
 @Injectable({ providedIn: 'root' })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../src/platform/json.js';
-import { newPushKey } from '../../src/platform/push-key.js';
+import { newPushKey } from '../../contract/push-key.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { bearer, signUp, type SessionBody } from '../server/auth-http.js';
 import { FIXTURES } from '../server/files-fixtures.js';

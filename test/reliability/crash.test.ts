@@ -3,7 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../src/platform/json.js';
-import { newPushKey } from '../../src/platform/push-key.js';
+import { newPushKey } from '../../contract/push-key.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { accessToken, settled } from '../support/db-client.js';
 import { readOnce, signedInClient, type Frame, type RawClient } from './support/raw-db.js';

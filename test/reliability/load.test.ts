@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../src/platform/json.js';
-import { newPushKey } from '../../src/platform/push-key.js';
+import { newPushKey } from '../../contract/push-key.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { settled } from '../support/db-client.js';
 import { signedInClient, type Frame, type RawClient } from './support/raw-db.js';

@@ -7,10 +7,10 @@ import type {
   FileAdmin,
   Json,
   QueryItem,
-  QuerySpec,
   TriggerHandler,
   Triggers,
 } from '../../server/context.js';
+import type { Query } from '../../contract/query.js';
 
 type Obj = { [key: string]: Json };
 
@@ -153,7 +153,7 @@ export class FakeDb implements Triggers {
     await this.idle();
   }
 
-  private async query(path: string, querySpec: QuerySpec): Promise<QueryItem[]> {
+  private async query(path: string, querySpec: Query): Promise<QueryItem[]> {
     const node = childAt(this.tree, segs(path));
     if (!isObj(node)) return [];
     const child = (v: Json) =>

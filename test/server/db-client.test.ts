@@ -5,7 +5,7 @@ import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { WebSocket } from 'ws';
 import { DATABASE_CONNECTION, Database, databaseUrl } from '../../src/platform/database.js';
 import type { SocketFactory } from '../../src/platform/database-socket.js';
-import { newPushKey } from '../../src/platform/push-key.js';
+import { newPushKey } from '../../contract/push-key.js';
 import type { Keyed } from '../../src/platform/json.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { accessToken, adminClient, dbClient, type TestDbClient } from '../support/db-client.js';

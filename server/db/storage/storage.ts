@@ -1,4 +1,4 @@
-import type { JsonPrimitive } from '../../../src/platform/json.js';
+import type { JsonPrimitive } from '../../../contract/json.js';
 import type { Stored } from '../value.js';
 
 /*

@@ -1,6 +1,6 @@
 import type { Keyed } from '../../platform/json';
 import type { PostServices, ProfileRecord } from '../../services/post-services';
-import { UtilServices } from '../../services/util-services';
+import { searchKey } from '../../../contract/fold-text';
 
 /** Shortest term that runs a search. */
 const MIN_TERM = 3;
@@ -17,7 +17,7 @@ export class CoupleSearch {
     const text = term ?? '';
     if (text.trim() !== '' && text.length >= MIN_TERM && !this.searching) {
       this.searching = true;
-      this.posts.searchProfiles(UtilServices.removeDiacritics(text.toLowerCase())).then(
+      this.posts.searchProfiles(searchKey(text)).then(
         (found) => {
           this.results = found;
           this.searching = false;

@@ -1,4 +1,4 @@
-import { foldDiacritics } from '../../../services/fold-text';
+import { foldDiacritics } from '../../../../contract/fold-text';
 import { parseCsv, toCsv } from '../../../services/csv';
 import type { Guest } from '../../../services/guest-services';
 import { companionCount, sortGuests } from './guest-order';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../../../environments/settings';
-import { isInviteToken, newInviteToken } from '../../../services/site/site-fields';
+import { isInviteToken, newInviteToken } from '../../../../contract/site-fields';
 import {
   confirmedHeadcount,
   headcountLine,

@@ -4,7 +4,7 @@ import { openOutside } from '../../../platform/device/outgoing';
 import { isNativeApp } from '../../../platform/device/platform';
 import type { Guest } from '../../../services/guest-services';
 import { inviteLink } from '../../../services/site-services';
-import type { WeddingSite } from '../../../services/site/site-fields';
+import type { WeddingSite } from '../../../../contract/site-fields';
 
 /** Why invitations cannot go out yet, as the line shown; null when they can. */
 export function inviteProblem(site: WeddingSite | undefined): string | null {

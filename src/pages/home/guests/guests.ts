@@ -34,7 +34,7 @@ import type { ContactsSelection } from './contacts-select';
 import { PLANNING_LIST_IMPORTS, PlanningListScreen } from '../planning-list-screen';
 import { notAwaited } from '../planning-writes';
 import { SiteServices } from '../../../services/site-services';
-import type { WeddingSite } from '../../../services/site/site-fields';
+import type { WeddingSite } from '../../../../contract/site-fields';
 import { confirmedHeadcount, headcountLine } from './guest-invites';
 
 /** The couple's guest list with confirmations, search and import from the address book. */

@@ -14,7 +14,7 @@ import { Subscription } from 'rxjs';
 import { GuestServices, type Guest } from '../../../services/guest-services';
 import type { WithId } from '../../../services/owned-list';
 import { SiteServices } from '../../../services/site-services';
-import { isInviteToken, newInviteToken, type WeddingSite } from '../../../services/site/site-fields';
+import { isInviteToken, newInviteToken, type WeddingSite } from '../../../../contract/site-fields';
 import type { UserRecord } from '../../../services/user-record';
 import { notAwaited } from '../planning-writes';
 import { sortGuests } from './guest-order';

@@ -1,5 +1,5 @@
 import { normalAmount } from '../../../app/ui/amount';
-import type { Gift, GiftGiving } from '../../../services/site/site-fields';
+import type { Gift, GiftGiving } from '../../../../contract/site-fields';
 
 /** A price per quota as typed in Brazil ("150", "150,50", "1.234,50") in reais, or null. */
 export function parsePrice(text: string): number | null {

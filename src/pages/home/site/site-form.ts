@@ -6,7 +6,7 @@ import {
   type PixKeyType,
   type SitePlace,
   type WeddingSite,
-} from '../../../services/site/site-fields';
+} from '../../../../contract/site-fields';
 
 /** Every field of the site, null where it is to be removed. */
 export type SiteWrite = { [K in keyof WeddingSite]-?: WeddingSite[K] | null };

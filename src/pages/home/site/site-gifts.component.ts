@@ -11,7 +11,7 @@ import { add, camera, checkmarkCircle, ellipseOutline, trash } from 'ionicons/ic
 import { Subscription } from 'rxjs';
 import type { WithId } from '../../../services/owned-list';
 import { SiteServices } from '../../../services/site-services';
-import type { Gift, GiftGiving } from '../../../services/site/site-fields';
+import type { Gift, GiftGiving } from '../../../../contract/site-fields';
 import type { UserRecord } from '../../../services/user-record';
 import { notAwaited } from '../planning-writes';
 import { giftFrom, quotasGiven, reais } from './gift-entry';

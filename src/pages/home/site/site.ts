@@ -19,7 +19,7 @@ import { openOutside } from '../../../platform/device/outgoing';
 import { scaleImage } from '../../../services/image-scale';
 import { MediaServices } from '../../../services/media-services';
 import { SiteServices, siteAddress } from '../../../services/site-services';
-import { PIX_KEY_TYPES, isSlug, slugFrom } from '../../../services/site/site-fields';
+import { PIX_KEY_TYPES, isSlug, slugFrom } from '../../../../contract/site-fields';
 import type { UserRecord } from '../../../services/user-record';
 import type { WeddingProfile } from '../../../services/wedding-profile';
 import { SiteGiftsComponent } from './site-gifts.component';

@@ -17,3 +17,11 @@ export function foldDiacritics(text: string): string {
   for (const ch of text) out += FOLDS.get(ch) ?? ch;
   return out;
 }
+
+/**
+ * The search key of a name: lower-cased, then folded. The backend stores it as `queryName` and
+ * the app searches with the key of what is typed, so both must make it the same way.
+ */
+export function searchKey(text: string): string {
+  return foldDiacritics(text.toLowerCase());
+}
