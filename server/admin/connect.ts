@@ -1,5 +1,5 @@
 import type { Config } from '../config.js';
-import type { AdminDb } from '../context.js';
+import type { AdminDb } from '../parts.js';
 import { authSecret } from '../auth/secret.js';
 import { openBackends } from '../backends.js';
 import { RemoteAdminDb } from './remote-db.js';

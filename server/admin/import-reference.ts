@@ -3,7 +3,7 @@
 // a folder with one bad record writes nothing; running it again gives the same result.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { AdminDb, FileAdmin, Json } from '../context.js';
+import type { AdminDb, FileAdmin, Json } from '../parts.js';
 import { ReferenceError, checkKey, checkShape, type Kind } from './reference-shapes.js';
 
 export { ReferenceError } from './reference-shapes.js';

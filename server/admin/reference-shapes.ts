@@ -1,6 +1,6 @@
 // Record shapes of the directory's reference data, checked before anything is written.
 import { keyError } from '../db/path.js';
-import type { Json } from '../context.js';
+import type { Json } from '../parts.js';
 
 /** A record of the reference folder that breaks its shape; names the file, record and field. */
 export class ReferenceError extends Error {}

@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import type { AdminDb, QueryItem } from '../context.js';
+import type { AdminDb, QueryItem } from '../parts.js';
 import type { Json } from '../../contract/json.js';
 import {
   frameText,

@@ -1,5 +1,5 @@
 import type { Config } from '../config.js';
-import type { AdminDb } from '../context.js';
+import type { AdminDb } from '../parts.js';
 
 /** What a verb gets: administrator database access, the settings, its arguments and outputs. */
 export interface VerbContext {

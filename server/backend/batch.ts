@@ -1,4 +1,4 @@
-import type { AdminDb, Json } from '../context.js';
+import type { AdminDb, Json } from '../parts.js';
 import { FAN_OUT_BATCH } from './paths.js';
 
 /**

@@ -1,4 +1,4 @@
-import type { AdminDb, Json } from '../context.js';
+import type { AdminDb, Json } from '../parts.js';
 import { FOLLOW_BACKFILL, USER_POSTS, USER_TIMELINE } from './paths.js';
 
 /**

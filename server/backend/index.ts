@@ -1,4 +1,5 @@
-import type { Change, ServerContext } from '../context.js';
+import type { ServerContext } from '../context.js';
+import type { Change } from '../parts.js';
 import { syncFollowTimeline } from './follow-timeline.js';
 import { field, jsonEqual, textField } from './json-tools.js';
 import { notifyComment, notifyFollow, notifyLike, notifyNewPost } from './notifications.js';

@@ -1,4 +1,4 @@
-import type { Json } from '../context.js';
+import type { Json } from '../parts.js';
 
 export type JsonObject = { [key: string]: Json };
 

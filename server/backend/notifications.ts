@@ -1,4 +1,4 @@
-import type { AdminDb, Json } from '../context.js';
+import type { AdminDb, Json } from '../parts.js';
 import { writePaths } from './batch.js';
 import { field, trueKeys } from './json-tools.js';
 import { FOLLOWING_NOTIFICATIONS, MY_NOTIFICATIONS, PROFILES } from './paths.js';

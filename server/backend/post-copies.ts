@@ -1,4 +1,4 @@
-import type { AdminDb, Change, FileAdmin, Json } from '../context.js';
+import type { AdminDb, Change, FileAdmin, Json } from '../parts.js';
 import { writePaths } from './batch.js';
 import { allKeys, isObject, textField, trueKeys } from './json-tools.js';
 import { recountPosts } from './post-count.js';

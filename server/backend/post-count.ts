@@ -1,4 +1,4 @@
-import type { AdminDb } from '../context.js';
+import type { AdminDb } from '../parts.js';
 import { isObject } from './json-tools.js';
 import { PROFILES, USER_POSTS } from './paths.js';
 

@@ -1,5 +1,5 @@
 import { searchKey } from '../../contract/fold-text.js';
-import type { AdminDb } from '../context.js';
+import type { AdminDb } from '../parts.js';
 import { PROFILES } from './paths.js';
 
 /** The couple search key of a name. */

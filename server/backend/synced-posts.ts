@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Json } from '../context.js';
+import type { Json } from '../parts.js';
 import { isObject } from './json-tools.js';
 
 /** Stable text of a value: object keys sorted, so equal records always read the same. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AdminDb, QueryItem, Triggers } from '../context.js';
+import type { AdminDb, QueryItem, Triggers } from '../parts.js';
 import { ADMIN, type AccessPolicy } from './access.js';
 import { Engine } from './engine.js';
 import { INDEXES } from './indexes.js';

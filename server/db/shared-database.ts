@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
-import type { AdminDb } from '../context.js';
+import type { AdminDb } from '../parts.js';
 import type { AccessPolicy } from './access.js';
 import type { Engine } from './engine.js';
 import { ChangeFeed } from '../pg/change-feed.js';

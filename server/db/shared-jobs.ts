@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { AdminDb, TriggerHandler } from '../context.js';
+import type { AdminDb, TriggerHandler } from '../parts.js';
 import type { JobWorker } from '../pg/job-runner.js';
 import type { Engine } from './engine.js';
 import type { StorageTx } from './storage/storage.js';

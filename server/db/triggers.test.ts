@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Change } from '../context.js';
+import type { Change } from '../parts.js';
 import { createDatabase, type DatabaseHandle } from './index.js';
 
 describe('triggers', () => {

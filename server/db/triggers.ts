@@ -1,4 +1,4 @@
-import type { AdminDb, Change, TriggerHandler, Triggers } from '../context.js';
+import type { AdminDb, Change, TriggerHandler, Triggers } from '../parts.js';
 import type { Engine } from './engine.js';
 import type { Job } from './storage/storage.js';
 import { toApi } from './value.js';

@@ -1,4 +1,4 @@
-import type { AdminDb, Json } from '../context.js';
+import type { AdminDb, Json } from '../parts.js';
 import type { MetaAccess } from '../db/index.js';
 
 /** An absolute download address of this store: any scheme and host, then "/files/…?token=…". */

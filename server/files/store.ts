@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FileAdmin } from '../context.js';
+import type { FileAdmin } from '../parts.js';
 import { FileError, StorageRefused } from './errors.js';
 import { Quarantine } from './quarantine.js';
 import { BlobDir, type BlobHandle, type BlobStore } from './blobs/blobs.js';

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { TriggerHandler, Triggers } from '../context.js';
+import type { TriggerHandler, Triggers } from '../parts.js';
 import { LOCK_CLASS, LOCKS } from './locks.js';
 
 /** What runs the jobs during one term as runner. */

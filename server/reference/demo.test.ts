@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FileAdmin } from '../context.js';
+import type { FileAdmin } from '../parts.js';
 import { createDatabase } from '../db/index.js';
 import { importReference } from '../admin/import-reference.js';
 import {

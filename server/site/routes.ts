@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import type { AdminDb, Json } from '../context.js';
+import type { AdminDb, Json } from '../parts.js';
 import type { RateCounters } from '../auth/rate-limit/rate-limit.js';
 import { field, isObject, textField } from '../backend/json-tools.js';
 import { newPushKey } from '../../contract/push-key.js';

@@ -1,4 +1,4 @@
-import type { AdminDb, Json } from '../context.js';
+import type { AdminDb, Json } from '../parts.js';
 import { field, isObject, textField, type JsonObject } from '../backend/json-tools.js';
 import {
   isSlug,

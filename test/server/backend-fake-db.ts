@@ -9,7 +9,7 @@ import type {
   QueryItem,
   TriggerHandler,
   Triggers,
-} from '../../server/context.js';
+} from '../../server/parts.js';
 import type { Query } from '../../contract/query.js';
 
 type Obj = { [key: string]: Json };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { AdminDb, Json } from '../../server/context.js';
+import type { AdminDb, Json } from '../../server/parts.js';
 import { registerBackend } from '../../server/backend/index.js';
 import { adminDb, createDatabase, type AccessPolicy } from '../../server/db/index.js';
 import { FakeDb, FakeFiles } from './backend-fake-db.js';

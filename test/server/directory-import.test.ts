@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileAdmin, Json } from '../../server/context.js';
+import type { FileAdmin, Json } from '../../server/parts.js';
 import { createDatabase, type DatabaseHandle } from '../../server/db/index.js';
 import { ReferenceError, importReference } from '../../server/admin/import-reference.js';
 import { seedDemoReference } from '../../server/reference/seed.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileStoreCore } from '../../server/files/store.js';
-import type { FileAdmin } from '../../server/context.js';
+import type { FileAdmin } from '../../server/parts.js';
 import { FIXTURES, pngOf } from './files-fixtures.js';
 import { STORAGE_KINDS, sqlOn, useStorage } from '../support/postgres.js';
 import { openPgFileStore } from '../../server/files/pg-store.js';

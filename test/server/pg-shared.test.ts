@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../src/platform/json.js';
-import type { Change } from '../../server/context.js';
+import type { Change } from '../../server/parts.js';
 import { createDatabase, type DatabaseHandle } from '../../server/db/index.js';
 import { LiveQueries } from '../../server/realtime/live-queries.js';
 import { loadMigrations, migrate } from '../../server/pg/migrate.js';
