@@ -1,4 +1,4 @@
-import type { Account } from './auth';
+import type { Account } from './account';
 
 /** What the server answers for a sign-in, a sign-up, a refresh or a code exchange. */
 export interface SessionAnswer {

@@ -13,25 +13,11 @@ import {
   type SessionStorage,
   type StoredSession,
 } from './auth-session';
+import type { Account } from './account';
 
 export { AUTH_BASE_URL } from './auth-base-url';
 export { BackendError } from './auth-http';
-
-/** One sign-in provider entry of an account. */
-export interface ProviderEntry {
-  /** "password", "google.com" or "facebook.com". */
-  providerId: string;
-  displayName: string | null;
-  photoURL: string | null;
-  email: string | null;
-}
-
-/** The account object of the authentication service. */
-export interface Account {
-  uid: string;
-  email: string;
-  providerData: ProviderEntry[];
-}
+export type { Account, ProviderEntry } from './account';
 
 /** A signed-in state: the account object under `auth`. */
 export interface Credentials {

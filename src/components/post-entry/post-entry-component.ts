@@ -154,13 +154,11 @@ export class PostEntryComponent implements OnInit, OnDestroy {
   }
 
   async openProfile(): Promise<void> {
-    const { ProfileComponent } = await import('../../pages/profile/profile');
-    await this.stack().push(ProfileComponent as never, { user: this.profile, wedding: this.profile });
+    await this.nav.open(this.host.nativeElement, 'profile', { user: this.profile, wedding: this.profile });
   }
 
   async openDetails(): Promise<void> {
-    const { PostDetails } = await import('../../pages/post-details/post-details');
-    await this.stack().push(PostDetails as never, { post: this.post, profile: this.wedding });
+    await this.nav.open(this.host.nativeElement, 'post-details', { post: this.post, profile: this.wedding });
   }
 
   async openActions(): Promise<void> {
@@ -238,9 +236,5 @@ export class PostEntryComponent implements OnInit, OnDestroy {
     const picture = this.pictureRef?.nativeElement;
     if (!picture) return;
     await this.sharing.share(this.post, () => pictureDataUrl(picture, picture.width, picture.height));
-  }
-
-  private stack(): HTMLIonNavElement {
-    return this.nav.stackOf(this.host.nativeElement);
   }
 }

@@ -34,18 +34,15 @@ export class HomePage {
   }
 
   async goToWeddingPage(): Promise<void> {
-    const { WeddingPage } = await import('./wedding/wedding');
-    await this.nav.push(WeddingPage, { user: this.user, wedding: this.wedding });
+    await this.nav.push('wedding', { user: this.user, wedding: this.wedding });
   }
 
   async goToSocialArea(): Promise<void> {
-    const { TabsWrapperPage } = await import('../tabs-wrapper/tabs-wrapper');
-    await this.nav.push(TabsWrapperPage, { user: this.user, wedding: this.wedding });
+    await this.nav.push('social', { user: this.user, wedding: this.wedding });
   }
 
   async goToSuppliersPage(): Promise<void> {
-    const { LocationSelectionPage } = await import('./suppliers/location');
-    await this.nav.push(LocationSelectionPage, { user: this.user, profile: this.wedding });
+    await this.nav.push('location', { user: this.user, profile: this.wedding });
   }
 
   logout(): void {

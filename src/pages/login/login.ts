@@ -103,18 +103,15 @@ export class LoginPage implements OnInit, ViewWillLeave, OnDestroy {
   }
 
   async goToForgotPassword(): Promise<void> {
-    const { ForgotPasswordPage } = await import('../forgot-password/forgot-password');
-    await this.nav.push(ForgotPasswordPage);
+    await this.nav.push('forgot-password', {});
   }
 
   async goToSignup(): Promise<void> {
-    const { SignupPage } = await import('../signup/signup');
-    await this.nav.push(SignupPage);
+    await this.nav.push('signup', {});
   }
 
   async goToTerms(): Promise<void> {
-    const { TermsOfUsePage } = await import('../terms/terms');
-    await this.nav.push(TermsOfUsePage);
+    await this.nav.push('terms', {});
   }
 
   ionViewWillLeave(): void {

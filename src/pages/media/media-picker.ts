@@ -58,7 +58,7 @@ const PHOTO_SIDE = 640;
 })
 export class MediaPicker {
   wedding!: WeddingProfile;
-  user?: unknown;
+  user?: WeddingProfile;
 
   @ViewChild('player') playerRef?: ElementRef<HTMLVideoElement>;
 
@@ -97,8 +97,7 @@ export class MediaPicker {
 
   async next(): Promise<void> {
     this.media.effect = this.selected;
-    const { MediaSharing } = await import('./media-sharing');
-    await this.navigation.stackOf(this.host.nativeElement).push(MediaSharing as never, {
+    await this.navigation.open(this.host.nativeElement, 'media-sharing', {
       media: this.media,
       wedding: this.wedding,
       // The frame opens the picker with the profile alone; it carries uid, name and e-mail, as the

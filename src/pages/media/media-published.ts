@@ -28,7 +28,7 @@ import { NO_FILTER } from './picked-media';
 export class MediaPublished implements OnInit, OnDestroy {
   post!: PostSubmission;
   wedding!: WeddingProfile;
-  user?: unknown;
+  user?: WeddingProfile;
   supplier?: SupplierRecord | DeliveredSupplier;
 
   /** The unfiltered picture at its natural size: what is shared. */
@@ -63,8 +63,7 @@ export class MediaPublished implements OnInit, OnDestroy {
 
   async openSupplier(): Promise<void> {
     if (!this.supplier) return;
-    const { SupplierPage } = await import('../home/supplier/supplier');
-    await this.navigation.stackOf(this.host.nativeElement).push(SupplierPage as never, {
+    await this.navigation.open(this.host.nativeElement, 'supplier', {
       category: {},
       supplier: this.supplier,
       location: this.supplier.location,

@@ -59,7 +59,7 @@ const NOT_PUBLISHED = 'A publicação não foi feita. Verifique sua conexão e t
 export class MediaSharing implements OnDestroy {
   media!: PickedMedia;
   wedding!: WeddingProfile;
-  user?: unknown;
+  user?: WeddingProfile;
 
   term = '';
   selected?: FoundSupplier;
@@ -138,8 +138,7 @@ export class MediaSharing implements OnDestroy {
       }
     }
     await nav.pop({ animated: false });
-    const { MediaPublished } = await import('./media-published');
-    await nav.push(MediaPublished as never, {
+    await this.navigation.pushOnto(nav, 'media-published', {
       post,
       wedding: this.wedding,
       user: this.user,

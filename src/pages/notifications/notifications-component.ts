@@ -147,8 +147,7 @@ export class NotificationsPage implements OnInit, OnDestroy {
 
   async showUserProfile(profile: ActingProfile): Promise<void> {
     if (!profile.uid) return;
-    const { ProfileComponent } = await import('../profile/profile');
-    await this.navigation.stackOf(this.host.nativeElement).push(ProfileComponent as never, {
+    await this.navigation.open(this.host.nativeElement, 'profile', {
       user: profile,
       wedding: profile,
     });

@@ -166,10 +166,7 @@ export class PostDetails implements OnInit, OnDestroy {
   }
 
   async openProfile(profile: ProfileRecord): Promise<void> {
-    const { ProfileComponent } = await import('../profile/profile');
-    await this.navigation
-      .stackOf(this.host.nativeElement)
-      .push(ProfileComponent as never, { user: profile, wedding: profile });
+    await this.navigation.open(this.host.nativeElement, 'profile', { user: profile, wedding: profile });
   }
 
   private async delete(comment: CommentItem): Promise<void> {

@@ -134,8 +134,7 @@ export abstract class PostFeed implements OnInit, OnDestroy {
   }
 
   async openProfile(profile: object): Promise<void> {
-    const { ProfileComponent } = await import('../profile/profile');
-    await this.navigation.stackOf(this.host.nativeElement).push(ProfileComponent as never, {
+    await this.navigation.open(this.host.nativeElement, 'profile', {
       user: profile,
       wedding: profile,
     });

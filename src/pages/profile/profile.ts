@@ -107,8 +107,7 @@ export class ProfileComponent implements OnInit, OnDestroy {
 
   async buttonTapped(): Promise<void> {
     if (this.isOwn) {
-      const { WeddingRegistrationPage } = await import('../home/wedding/register/wedding-registration');
-      await this.stack().push(WeddingRegistrationPage as never, {
+      await this.navigation.open(this.host.nativeElement, 'registration', {
         user: this.user,
         wedding: this.profile,
         update: true,
@@ -124,16 +123,15 @@ export class ProfileComponent implements OnInit, OnDestroy {
 
   async openPost(post: PostItem): Promise<void> {
     post.profile = this.profile;
-    const { PostViewComponent } = await import('../../components/post-view/post-view-component');
-    await this.stack().push(PostViewComponent as never, { post, user: this.user, wedding: this.wedding });
+    await this.navigation.open(this.host.nativeElement, 'post-view', {
+      post,
+      user: this.user,
+      wedding: this.wedding,
+    });
   }
 
   /** The live record's key, else the uid it carries, else the couple asked for. */
   private uidOf(profile: ProfileRecord): string {
     return (profile as Partial<Keyed<ProfileRecord>>).$key ?? profile.uid ?? this.user.uid;
-  }
-
-  private stack(): HTMLIonNavElement {
-    return this.navigation.stackOf(this.host.nativeElement);
   }
 }

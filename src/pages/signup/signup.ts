@@ -138,7 +138,6 @@ export class SignupPage implements OnInit, OnDestroy {
   }
 
   async goToTerms(): Promise<void> {
-    const { TermsOfUsePage } = await import('../terms/terms');
-    await this.nav.push(TermsOfUsePage);
+    await this.nav.push('terms', {});
   }
 }

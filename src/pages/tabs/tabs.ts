@@ -16,7 +16,7 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal, home, person, radioButtonOn, search } from 'ionicons/icons';
 import { HardwareBackButton } from '../../platform/back-button';
-import { Navigation, type NavArgs } from '../../platform/navigation';
+import { Navigation } from '../../platform/navigation';
 import { LoginServices } from '../../services/login-services';
 import { NotificationServices } from '../../services/notification-services';
 import type { UserRecord } from '../../services/user-record';
@@ -55,7 +55,7 @@ export class TabsHomePage implements OnInit {
   readonly searchRoot = PostsListComponent;
   readonly profileRoot = ProfileComponent;
   /** The arguments of every tab root, made once so that the stacks keep their roots. */
-  rootArgs: NavArgs = {};
+  rootArgs: Record<string, unknown> = {};
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
@@ -98,16 +98,14 @@ export class TabsHomePage implements OnInit {
 
   async goToMediaPicker(): Promise<void> {
     await this.open(async () => {
-      const { MediaPicker } = await import('../media/media-picker');
-      await this.navigation.push(MediaPicker, { wedding: this.wedding });
+      await this.navigation.push('media-picker', { wedding: this.wedding });
     });
   }
 
   /** The directory, with the profile as `user` (it carries `uid` for the countdown) and to sign recommendations. */
   async goToSuppliers(): Promise<void> {
     await this.open(async () => {
-      const { LocationSelectionPage } = await import('../home/suppliers/location');
-      await this.navigation.push(LocationSelectionPage, { user: this.wedding, profile: this.wedding });
+      await this.navigation.push('location', { user: this.wedding, profile: this.wedding });
     });
   }
 

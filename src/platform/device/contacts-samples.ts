@@ -1,4 +1,4 @@
-import type { RawContact } from './contacts';
+import type { RawContact } from './raw-contact';
 
 /** The address book of the web page, where the phone's own contacts cannot be read. */
 export const SAMPLE_CONTACTS: readonly RawContact[] = [

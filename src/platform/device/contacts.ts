@@ -2,12 +2,9 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Contacts } from '@capacitor-community/contacts';
 import { SAMPLE_CONTACTS } from './contacts-samples';
+import type { RawContact } from './raw-contact';
 
-/** A contact as the address book gives it: a display name and the structured name. */
-export interface RawContact {
-  displayName?: string | null;
-  name?: { formatted?: string | null; givenName?: string | null; familyName?: string | null } | null;
-}
+export type { RawContact } from './raw-contact';
 
 /** The browser's Contact Picker (Chrome on Android); absent elsewhere. */
 interface ContactPicker {

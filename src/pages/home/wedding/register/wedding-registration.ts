@@ -23,7 +23,6 @@ import type { UserRecord } from '../../../../services/user-record';
 import { UserServices } from '../../../../services/user-services';
 import type { WeddingProfile } from '../../../../services/wedding-profile';
 import { WeddingServices } from '../../../../services/wedding-services';
-import { selectSocialTab } from './social-tab';
 import { pickWithWheels } from './wheel-picker';
 import { displayDate } from './wheel-values';
 
@@ -271,14 +270,10 @@ export class WeddingRegistrationPage implements OnInit, OnDestroy {
 
   private async leave(saved: WeddingProfile): Promise<void> {
     if (this.isUpdate) {
-      const stack = this.nav.stackOf(this.host.nativeElement);
-      const tabs = this.host.nativeElement.closest('ion-tabs') ?? document.querySelector('ion-tabs');
-      await stack.pop();
-      await selectSocialTab(tabs, SEARCH_TAB_INDEX);
+      await this.nav.backToSocialTab(this.host.nativeElement, SEARCH_TAB_INDEX);
       return;
     }
-    const { HomePage } = await import('../../home');
-    await this.nav.setRoot(HomePage, { user: this.user, wedding: { ...this.wedding, ...saved } });
+    await this.nav.setRoot('home', { user: this.user, wedding: { ...this.wedding, ...saved } });
   }
 }
 
