@@ -24,10 +24,10 @@ import { UtilServices } from '../../services/util-services';
 import { WeddingServices } from '../../services/wedding-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
 import { ReportPopoverPage } from '../report-popover/report-popover';
-import { PostSharing, pictureDataUrl } from './post-sharing';
-import { countTrue, shortCaption, shortName } from './post-texts';
+import { PostSharing, pictureDataUrl } from '../../app/ui/post-sharing';
+import { countTrue, shortCaption, shortName } from '../../app/ui/post-texts';
 import { TapRecognizer } from './tap-recognizer';
-import { coverOffset, type VideoPlacement } from './video-fit';
+import { coverOffset, type VideoPlacement } from '../../app/ui/video-fit';
 import { FileSrcPipe } from '../../filters/file-src';
 
 /** How long the heart shows after a double tap that liked the post. */

@@ -13,7 +13,7 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { musicalNotes, musicalNotesOutline, play } from 'ionicons/icons';
-import { coverOffset, type VideoPlacement } from '../../components/post-entry/video-fit';
+import { coverOffset, type VideoPlacement } from '../../app/ui/video-fit';
 import { ImageCropService } from '../../components/image-crop/image-crop.service';
 import { Navigation } from '../../platform/navigation';
 import { FilePickCancelled } from '../../platform/device/file-picker';

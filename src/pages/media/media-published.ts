@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, location } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppTitleBarComponent } from '../../app/ui/title-bar.component';
-import { PostSharing, pictureDataUrl } from '../../components/post-entry/post-sharing';
+import { PostSharing, pictureDataUrl } from '../../app/ui/post-sharing';
 import { Navigation } from '../../platform/navigation';
 import type { PostSubmission } from '../../services/post-services';
 import {

@@ -25,7 +25,7 @@ import {
 import { UtilServices } from '../../services/util-services';
 import { WeddingServices } from '../../services/wedding-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
-import { Paging, type PagingControl } from '../posts-list/paging';
+import { Paging, type PagingControl } from '../../app/ui/paging';
 import { FileSrcPipe } from '../../filters/file-src';
 
 const FIRST_PAGE = 10;

@@ -1,7 +1,8 @@
 import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import type { Observable } from 'rxjs';
-import type { AdjustableLimit, PostItem } from '../../services/post-services';
+import type { AdjustableLimit } from '../../services/adjustable-limit';
+import type { PostItem } from '../../services/post-services';
 import { CoupleSearch } from './couple-search';
 import { FEED_ICONS, FEED_IMPORTS, PostFeed } from './post-feed';
 

@@ -8,7 +8,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { videocam } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { countTrue } from '../../components/post-entry/post-texts';
+import { countTrue } from '../../app/ui/post-texts';
 import { WeddingCountComponent } from '../../components/wedding-count/wedding-count-component';
 import type { Keyed } from '../../platform/json';
 import { Navigation } from '../../platform/navigation';
@@ -16,7 +16,7 @@ import { LoginServices } from '../../services/login-services';
 import { PostServices, type PostItem, type ProfileRecord } from '../../services/post-services';
 import { WeddingServices } from '../../services/wedding-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
-import { Paging, type PagingControl } from '../posts-list/paging';
+import { Paging, type PagingControl } from '../../app/ui/paging';
 import { cellSide, followStatus, profileName, type FollowStatus } from './profile-rules';
 import { FileSrcPipe } from '../../filters/file-src';
 

@@ -22,8 +22,8 @@ import { NotificationServices } from '../../services/notification-services';
 import type { UserRecord } from '../../services/user-record';
 import type { WeddingProfile } from '../../services/wedding-profile';
 import { PostsListComponent } from '../posts-list/posts-list';
+import { UserTimelineComponent } from '../posts-list/user-timeline';
 import { ProfileComponent } from '../profile/profile';
-import { UserTimelineComponent } from '../user-timeline/user-timeline';
 import { FRAME_ELEMENT, frameBack, hardwareBack, selectedStack } from './frame-back';
 
 // The plain tab set: each tab holds its own stack, no router involved.
@@ -51,6 +51,7 @@ export class TabsHomePage implements OnInit {
 
   @ViewChild('tabs', { static: true }) private tabsRef!: ElementRef<HTMLIonTabsElement>;
 
+  // The tab roots are part of the social area: they come with it, so that its stacks start with it.
   readonly timelineRoot = UserTimelineComponent;
   readonly searchRoot = PostsListComponent;
   readonly profileRoot = ProfileComponent;
