@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, ViewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -39,19 +39,19 @@ export class MyApp implements AfterViewInit {
   /** Counts sign-in state deliveries, so a late profile read of an older one never sets the root. */
   private delivery = 0;
 
-  constructor(
-    private readonly platform: Platform,
-    private readonly nav: Navigation,
-    private readonly auth: LoginServices,
-    private readonly categories: CategoryServices,
-    private readonly weddings: WeddingServices,
-    // Shared stores created with the app; nothing is called on them here.
-    readonly states: StateServices,
-    readonly suppliers: SupplierServices,
-    readonly util: UtilServices,
-    readonly advertisements: AdvertisementsServices,
-  ) {
-    nav.registerScreens(SCREENS);
+  private readonly platform = inject(Platform);
+  private readonly nav = inject(Navigation);
+  private readonly auth = inject(LoginServices);
+  private readonly categories = inject(CategoryServices);
+  private readonly weddings = inject(WeddingServices);
+  // Shared stores created with the app; nothing is called on them here.
+  readonly states = inject(StateServices);
+  readonly suppliers = inject(SupplierServices);
+  readonly util = inject(UtilServices);
+  readonly advertisements = inject(AdvertisementsServices);
+
+  constructor() {
+    this.nav.registerScreens(SCREENS);
   }
 
   ngAfterViewInit(): void {

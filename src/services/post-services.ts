@@ -4,14 +4,15 @@ import { Database, type Json, type Keyed } from '../platform/database';
 import { FileStore } from '../platform/files';
 import { readLocalFile } from '../platform/device/media-files';
 import { scaleImage } from './image-scale';
-import type { WeddingProfile } from './wedding-profile';
+import type { AdjustableLimit } from './adjustable-limit';
+import { readProfile } from './profile-reader';
+import { PROFILES_ROOT, type WeddingProfile } from './wedding-profile';
 
 export const POSTS_ROOT = '/posts/';
 export const COMMENTS_ROOT = '/comments/';
 export const USER_POSTS_ROOT = '/user-posts/';
 export const USER_TIMELINE_ROOT = '/user-timeline/';
 export const REPORTS_ROOT = '/reports/';
-const PROFILES_ROOT = '/profiles/';
 
 /** Longest side of a scaled profile photo when the caller names none. */
 const DEFAULT_LONGEST_SIDE = 800;
@@ -84,9 +85,6 @@ export type PostItem = Keyed<PostRecord> & {
 
 /** A delivered comment whose `user` is the commenter's profile record instead of the uid. */
 export type CommentItem = Keyed<Omit<CommentRecord, 'user'>> & { user: ProfileRecord };
-
-/** A limit that the caller raises by giving it new values; no query runs before the first one. */
-export type AdjustableLimit = Observable<number>;
 
 /** A new object with the fields and the extra fields, keeping the record's non-enumerable metadata. */
 function rekeyed<T extends object, E extends object>(record: Keyed<T>, extra: E): Keyed<T> & E {
@@ -227,18 +225,12 @@ export class PostServices {
   }
 
   /**
-   * A missing or unreadable profile is an empty one, so that the list still shows; it keeps the uid,
-   * which follow and delete decisions compare against.
+   * A missing or unreadable profile shows as an empty one, so that the list still shows; it keeps
+   * the uid, which follow and delete decisions compare against.
    */
   private async readProfile(uid: string | undefined): Promise<ProfileRecord> {
-    if (!uid) return {};
-    try {
-      const profile = await firstValueFrom(this.db.object<WeddingProfile>(PROFILES_ROOT + uid));
-      return profile.uid ? profile : rekeyed(profile, { uid });
-    } catch (err) {
-      console.error(`Profile ${uid} unavailable`, err);
-      return { uid };
-    }
+    const profile = await readProfile(this.db, uid);
+    return !uid || profile.uid ? profile : rekeyed(profile, { uid });
   }
 
   private async readComments(postKey: string): Promise<CommentMap> {

@@ -1,3 +1,6 @@
+/** Where the couples' public profiles are stored, by uid. */
+export const PROFILES_ROOT = '/profiles/';
+
 /** The couple's public profile at /profiles/<uid> (navigation argument `wedding` or `profile`). Every field is optional in storage. */
 export interface WeddingProfile {
   uid?: string;

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -26,10 +26,10 @@ export class HomePage {
   user!: UserRecord;
   wedding!: WeddingProfile;
 
-  constructor(
-    private readonly auth: LoginServices,
-    private readonly nav: Navigation,
-  ) {
+  private readonly auth = inject(LoginServices);
+  private readonly nav = inject(Navigation);
+
+  constructor() {
     addIcons({ logOutOutline });
   }
 

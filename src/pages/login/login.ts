@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -32,15 +32,13 @@ export class LoginPage implements OnInit, ViewWillLeave, OnDestroy {
   password = '';
   loginError = false;
 
-  private readonly loading: LoadingIndicator;
+  private readonly loading = new LoadingIndicator(inject(LoadingController));
 
-  constructor(
-    private readonly auth: LoginServices,
-    private readonly alerts: AlertController,
-    private readonly nav: Navigation,
-    loadingController: LoadingController,
-  ) {
-    this.loading = new LoadingIndicator(loadingController);
+  private readonly auth = inject(LoginServices);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(Navigation);
+
+  constructor() {
     addIcons({ logoFacebook, logoGoogle });
   }
 

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -66,22 +66,17 @@ export class WeddingRegistrationPage implements OnInit, OnDestroy {
   readonly thisYear = new Date().getFullYear();
 
   readonly submitting = new SubmitGuard();
-  private readonly loading: LoadingIndicator;
+  private readonly loading = new LoadingIndicator(inject(LoadingController));
   private profileQuery?: Subscription;
 
-  constructor(
-    private readonly weddings: WeddingServices,
-    private readonly users: UserServices,
-    private readonly stateServices: StateServices,
-    private readonly media: MediaServices,
-    private readonly nav: Navigation,
-    private readonly actionSheets: ActionSheetController,
-    private readonly modals: ModalController,
-    private readonly host: ElementRef<HTMLElement>,
-    loadingController: LoadingController,
-  ) {
-    this.loading = new LoadingIndicator(loadingController);
-  }
+  private readonly weddings = inject(WeddingServices);
+  private readonly users = inject(UserServices);
+  private readonly stateServices = inject(StateServices);
+  private readonly media = inject(MediaServices);
+  private readonly nav = inject(Navigation);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   get isUpdate(): boolean {
     return this.update === true;
