@@ -16,7 +16,7 @@ import { NotificationServices } from '../../services/notification-services';
 import type { UserRecord } from '../../services/user-record';
 import { UtilServices } from '../../services/util-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
-import { TabsHomePage, type FrameNavBar } from './tabs';
+import { TabsHomePage, type FrameNavBar } from '../tabs/tabs';
 import { counterText } from './counter-text';
 
 /** The social area: a header with the notification counter and the action menu, above the five tabs. */

@@ -3,14 +3,14 @@ import { addIcons } from 'ionicons';
 import type { Observable } from 'rxjs';
 import type { AdjustableLimit } from '../../services/adjustable-limit';
 import type { PostItem } from '../../services/post-services';
-import { FEED_ICONS, FEED_IMPORTS, PostFeed } from './post-feed';
+import { FEED_ICONS, FEED_IMPORTS, PostFeed } from '../../app/ui/post-feed';
 
 /** The timeline: the couple's own posts and those of the couples it follows. */
 @Component({
   selector: 'user-timeline',
   imports: FEED_IMPORTS,
-  templateUrl: './post-feed.html',
-  styleUrl: './post-feed.scss',
+  templateUrl: '../../app/ui/post-feed.html',
+  styleUrl: '../../app/ui/post-feed.scss',
 })
 export class UserTimelineComponent extends PostFeed {
   protected readonly deleteTopic = 'delete:userTimeline' as const;

@@ -22,7 +22,7 @@ import { NotificationServices } from '../../services/notification-services';
 import type { UserRecord } from '../../services/user-record';
 import type { WeddingProfile } from '../../services/wedding-profile';
 import { PostsListComponent } from '../posts-list/posts-list';
-import { UserTimelineComponent } from '../posts-list/user-timeline';
+import { UserTimelineComponent } from '../user-timeline/user-timeline';
 import { ProfileComponent } from '../profile/profile';
 import { FRAME_ELEMENT, frameBack, hardwareBack, selectedStack } from './frame-back';
 

@@ -24,9 +24,9 @@ import { Navigation } from '../../platform/navigation';
 import type { UserRecord } from '../../services/user-record';
 import type { WeddingProfile } from '../../services/wedding-profile';
 import { PostEntryComponent } from '../../components/post-entry/post-entry-component';
-import { shortName } from '../../app/ui/post-texts';
+import { shortName } from './post-texts';
 import type { CoupleSearch } from './couple-search';
-import { Paging, type PagingControl } from '../../app/ui/paging';
+import { Paging, type PagingControl } from './paging';
 import { isRootOfStackInUse } from './stack-in-use';
 import { FileSrcPipe } from '../../filters/file-src';
 
