@@ -43,6 +43,7 @@ export class NotificationServices {
   /** Unread records of both kinds, as last delivered by the count queries. */
   notificationCount = 0;
 
+  // Misspelt names (this one and the next) kept as they stand; both are private to the store.
   private myNofitications: Unread = [];
   private followingNofitications: Unread = [];
   private counting?: Subscription;
