@@ -1,5 +1,7 @@
 import '@angular/compiler';
 import { describe, expect, it, vi } from 'vitest';
+// The screen names and their arguments come from the app's table.
+import type {} from '../app/screens';
 import { Navigation, type ScreenTable } from './navigation';
 
 class HomeScreen {}

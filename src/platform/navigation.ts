@@ -103,7 +103,8 @@ export class Navigation {
 
   private async load(name: ScreenName): Promise<ScreenClass> {
     if (!this.screens) throw new Error('screens table not registered');
-    const screen = await this.screens[name]();
+    const loader: () => ScreenClass | Promise<ScreenClass> = this.screens[name];
+    const screen = await loader();
     this.names.set(screen, name);
     return screen;
   }
