@@ -19,7 +19,7 @@ import { UtilServices } from '../services/util-services';
 import { WeddingServices } from '../services/wedding-services';
 import { mapUser } from './map-user';
 import { chooseRoot, type RootScreen } from './root-screen';
-import { SCREENS } from './screens';
+import { SCREEN_COMPANIONS, SCREENS } from './screens';
 
 const STATUS_BAR_COLOR = '#b71c1c';
 
@@ -51,7 +51,7 @@ export class MyApp implements AfterViewInit {
   readonly advertisements = inject(AdvertisementsServices);
 
   constructor() {
-    this.nav.registerScreens(SCREENS);
+    this.nav.registerScreens(SCREENS, SCREEN_COMPANIONS);
   }
 
   ngAfterViewInit(): void {

@@ -1,4 +1,4 @@
-import type { ScreenTable } from '../platform/navigation';
+import type { ScreenCompanions, ScreenTable } from '../platform/navigation';
 import type { SupplierRecord } from '../services/supplier-services';
 import type { WeddingProfile } from '../services/wedding-profile';
 import { LoginPage } from '../pages/login/login';
@@ -7,6 +7,7 @@ import type { PostDetails } from '../pages/post-details/post-details';
 import type { PostViewComponent } from '../components/post-view/post-view-component';
 import type { NotificationsPage } from '../pages/notifications/notifications-component';
 import type { TabsWrapperPage } from '../pages/tabs-wrapper/tabs-wrapper';
+import type { PostFeed } from './ui/post-feed';
 import type { HomePage } from '../pages/home/home';
 import type { WeddingPage } from '../pages/home/wedding/wedding';
 import type { WeddingRegistrationPage } from '../pages/home/wedding/register/wedding-registration';
@@ -52,6 +53,8 @@ declare module '../platform/navigation' {
     home: Pick<HomePage, 'user' | 'wedding'>;
     social: Pick<TabsWrapperPage, 'user' | 'wedding'>;
     notifications: Pick<NotificationsPage, 'user' | 'profile'>;
+    'search-feed': Pick<PostFeed, 'user' | 'wedding'>;
+    timeline: Pick<PostFeed, 'user' | 'wedding'>;
     profile: { user: ProfileOwner; wedding: ProfileOwner };
     'post-details': Pick<PostDetails, 'post' | 'profile'>;
     'post-view': Pick<PostViewComponent, 'post' | 'user' | 'wedding'>;
@@ -93,6 +96,8 @@ export const SCREENS: ScreenTable = {
   social: () => import('../pages/tabs-wrapper/tabs-wrapper').then((m) => m.TabsWrapperPage),
   notifications: () =>
     import('../pages/notifications/notifications-component').then((m) => m.NotificationsPage),
+  'search-feed': () => import('../pages/posts-list/posts-list').then((m) => m.PostsListComponent),
+  timeline: () => import('../pages/user-timeline/user-timeline').then((m) => m.UserTimelineComponent),
   profile: () => import('../pages/profile/profile').then((m) => m.ProfileComponent),
   'post-details': () => import('../pages/post-details/post-details').then((m) => m.PostDetails),
   'post-view': () => import('../components/post-view/post-view-component').then((m) => m.PostViewComponent),
@@ -113,3 +118,6 @@ export const SCREENS: ScreenTable = {
   recomendations: () =>
     import('../pages/home/recomendations/recomendations').then((m) => m.RecomendationsPage),
 };
+
+/** The social area starts with its three tabs' roots, so they are fetched with it. */
+export const SCREEN_COMPANIONS: ScreenCompanions = { social: ['search-feed', 'timeline', 'profile'] };

@@ -69,6 +69,31 @@ describe('Navigation', () => {
     expect(nav.shows(undefined, 'home')).toBe(false);
   });
 
+  it('fetches a screen’s companions before the screen is opened, for its stacks to start with', async () => {
+    class Frame {}
+    const root = fakeStack();
+    const nav = new Navigation();
+    nav.registerRoot(root as unknown as HTMLIonNavElement);
+    let profileFetched = false;
+    nav.registerScreens(
+      {
+        social: () => Frame,
+        profile: () =>
+          new Promise((resolve) => setTimeout(() => resolve((profileFetched = true) && ProfileScreen), 5)),
+      } as unknown as ScreenTable,
+      { social: ['profile'] },
+    );
+    expect(() => nav.loadedScreen('profile')).toThrow(/not loaded/);
+    root.push.mockImplementation(async (component: unknown, params: unknown) => {
+      // The frame starts only once its companion is there.
+      expect(profileFetched).toBe(true);
+      root.views.push({ component, params });
+    });
+    await nav.push('social', { user: {} as never, wedding: {} });
+    expect(root.views.map((v) => v.component)).toEqual([Frame]);
+    expect(nav.loadedScreen('profile')).toBe(ProfileScreen);
+  });
+
   it('refuses to open a screen before the table is registered', async () => {
     const nav = new Navigation();
     nav.registerRoot(fakeStack() as unknown as HTMLIonNavElement);

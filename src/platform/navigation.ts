@@ -15,6 +15,9 @@ type ScreenClass = abstract new (...args: any[]) => unknown;
 /** How each screen is loaded: most are fetched when first opened. */
 export type ScreenTable = { [K in ScreenName]: () => ScreenClass | Promise<ScreenClass> };
 
+/** Screens fetched together with a screen that shows them as soon as it starts (tab roots). */
+export type ScreenCompanions = Partial<Record<ScreenName, ScreenName[]>>;
+
 /**
  * The app's root navigation stack, registered by the root component, and the screens table.
  * Screens inside a tab open onto their own tab's stack instead: `open(from, ...)` finds the stack
@@ -24,15 +27,18 @@ export type ScreenTable = { [K in ScreenName]: () => ScreenClass | Promise<Scree
 export class Navigation {
   private rootNav?: HTMLIonNavElement;
   private screens?: ScreenTable;
+  private companions: ScreenCompanions = {};
   /** The name of every screen class loaded so far, to tell which screen a stack shows. */
   private readonly names = new Map<unknown, ScreenName>();
+  private readonly loaded = new Map<ScreenName, ScreenClass>();
 
   registerRoot(nav: HTMLIonNavElement): void {
     this.rootNav = nav;
   }
 
-  registerScreens(screens: ScreenTable): void {
+  registerScreens(screens: ScreenTable, companions: ScreenCompanions = {}): void {
     this.screens = screens;
+    this.companions = companions;
   }
 
   get root(): HTMLIonNavElement {
@@ -101,11 +107,30 @@ export class Navigation {
     await (tabs as HTMLIonTabsElement).select(tab);
   }
 
+  /**
+   * The component of a screen already fetched, for a stack that starts with it as its root: a
+   * companion of the screen being opened is fetched before that screen starts.
+   */
+  loadedScreen(name: ScreenName): ScreenClass {
+    const screen = this.loaded.get(name);
+    if (!screen) throw new Error(`screen ${name} not loaded`);
+    return screen;
+  }
+
   private async load(name: ScreenName): Promise<ScreenClass> {
+    const [screen] = await Promise.all([
+      this.loadOne(name),
+      ...(this.companions[name] ?? []).map((c) => this.loadOne(c)),
+    ]);
+    return screen;
+  }
+
+  private async loadOne(name: ScreenName): Promise<ScreenClass> {
     if (!this.screens) throw new Error('screens table not registered');
     const loader: () => ScreenClass | Promise<ScreenClass> = this.screens[name];
     const screen = await loader();
     this.names.set(screen, name);
+    this.loaded.set(name, screen);
     return screen;
   }
 }

@@ -21,9 +21,6 @@ import { LoginServices } from '../../services/login-services';
 import { NotificationServices } from '../../services/notification-services';
 import type { UserRecord } from '../../services/user-record';
 import type { WeddingProfile } from '../../services/wedding-profile';
-import { PostsListComponent } from '../posts-list/posts-list';
-import { UserTimelineComponent } from '../user-timeline/user-timeline';
-import { ProfileComponent } from '../profile/profile';
 import { FRAME_ELEMENT, frameBack, hardwareBack, selectedStack } from './frame-back';
 
 // The plain tab set: each tab holds its own stack, no router involved.
@@ -51,15 +48,15 @@ export class TabsHomePage implements OnInit {
 
   @ViewChild('tabs', { static: true }) private tabsRef!: ElementRef<HTMLIonTabsElement>;
 
-  // The tab roots are part of the social area: they come with it, so that its stacks start with it.
-  readonly timelineRoot = UserTimelineComponent;
-  readonly searchRoot = PostsListComponent;
-  readonly profileRoot = ProfileComponent;
+  private readonly navigation = inject(Navigation);
+  // Fetched with the social area (its companions in the screens table), so its stacks start with it.
+  readonly timelineRoot = this.navigation.loadedScreen('timeline');
+  readonly searchRoot = this.navigation.loadedScreen('search-feed');
+  readonly profileRoot = this.navigation.loadedScreen('profile');
   /** The arguments of every tab root, made once so that the stacks keep their roots. */
   rootArgs: Record<string, unknown> = {};
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly navigation = inject(Navigation);
   private readonly login = inject(LoginServices);
   private readonly notifications = inject(NotificationServices);
   private readonly backButton = inject(HardwareBackButton);
