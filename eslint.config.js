@@ -17,7 +17,6 @@ export default tseslint.config(
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/directive-selector': 'off',
       '@angular-eslint/no-input-rename': 'off',
-      '@angular-eslint/prefer-inject': 'off',
       '@angular-eslint/prefer-standalone': 'error',
     },
   },

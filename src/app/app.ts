@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, ViewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -7,9 +7,8 @@ import type { Account, Credentials } from '../platform/auth';
 import { hideSplashScreen } from '../platform/device/splash-screen';
 import { showKeyboardAccessoryBar } from '../platform/device/keyboard';
 import { setupStatusBar } from '../platform/device/status-bar';
-import { Navigation, type NavArgs } from '../platform/navigation';
+import { Navigation, type ScreenArgs } from '../platform/navigation';
 import { ConnectionStatusComponent } from '../components/connection-status/connection-status';
-import { LoginPage } from '../pages/login/login';
 import { AdvertisementsServices } from '../services/advertisements-services';
 import { CategoryServices } from '../services/category-services';
 import { LoginServices } from '../services/login-services';
@@ -20,19 +19,9 @@ import { UtilServices } from '../services/util-services';
 import { WeddingServices } from '../services/wedding-services';
 import { mapUser } from './map-user';
 import { chooseRoot, type RootScreen } from './root-screen';
+import { SCREEN_COMPANIONS, SCREENS } from './screens';
 
 const STATUS_BAR_COLOR = '#b71c1c';
-
-type ScreenClass = abstract new (...args: any[]) => unknown;
-
-// The login screen is what a first visit shows, so it comes with the app; the other two are
-// fetched when chosen, which keeps their components out of the first download.
-const ROOT_SCREENS: Record<RootScreen, () => ScreenClass | Promise<ScreenClass>> = {
-  login: () => LoginPage,
-  registration: () =>
-    import('../pages/home/wedding/register/wedding-registration').then((m) => m.WeddingRegistrationPage),
-  home: () => import('../pages/home/home').then((m) => m.HomePage),
-};
 
 /**
  * Root component: its view is the root navigation stack alone. It follows the sign-in state for the
@@ -50,18 +39,20 @@ export class MyApp implements AfterViewInit {
   /** Counts sign-in state deliveries, so a late profile read of an older one never sets the root. */
   private delivery = 0;
 
-  constructor(
-    private readonly platform: Platform,
-    private readonly nav: Navigation,
-    private readonly auth: LoginServices,
-    private readonly categories: CategoryServices,
-    private readonly weddings: WeddingServices,
-    // Shared stores created with the app; nothing is called on them here.
-    readonly states: StateServices,
-    readonly suppliers: SupplierServices,
-    readonly util: UtilServices,
-    readonly advertisements: AdvertisementsServices,
-  ) {}
+  private readonly platform = inject(Platform);
+  private readonly nav = inject(Navigation);
+  private readonly auth = inject(LoginServices);
+  private readonly categories = inject(CategoryServices);
+  private readonly weddings = inject(WeddingServices);
+  // Shared stores created with the app; nothing is called on them here.
+  readonly states = inject(StateServices);
+  readonly suppliers = inject(SupplierServices);
+  readonly util = inject(UtilServices);
+  readonly advertisements = inject(AdvertisementsServices);
+
+  constructor() {
+    this.nav.registerScreens(SCREENS, SCREEN_COMPANIONS);
+  }
 
   ngAfterViewInit(): void {
     this.nav.registerRoot(this.navElement.nativeElement);
@@ -98,8 +89,8 @@ export class MyApp implements AfterViewInit {
   }
 
   /** Replaces the whole stack with the root screen, then lets the splash screen go. */
-  async navigate(screen: RootScreen, args: NavArgs): Promise<void> {
-    await this.nav.setRoot(await ROOT_SCREENS[screen](), args);
+  async navigate(screen: RootScreen, args: ScreenArgs[RootScreen]): Promise<void> {
+    await this.nav.setRoot(screen, args);
     await hideSplashScreen();
   }
 

@@ -1,13 +1,10 @@
-import type { NavArgs } from '../platform/navigation';
+import type { ScreenArgs } from '../platform/navigation';
 import type { UserRecord } from '../services/user-record';
 import type { WeddingProfile } from '../services/wedding-profile';
 
 export type RootScreen = 'login' | 'registration' | 'home';
 
-export interface RootChoice {
-  screen: RootScreen;
-  args: NavArgs;
-}
+export type RootChoice = { [K in RootScreen]: { screen: K; args: ScreenArgs[K] } }[RootScreen];
 
 /**
  * Which root a sign-in state delivery leads to. A profile counts only with a stored, non-empty

@@ -17,7 +17,6 @@ import type { Account } from './account';
 
 export { AUTH_BASE_URL } from './auth-base-url';
 export { BackendError } from './auth-http';
-
 export type { Account, ProviderEntry } from './account';
 
 /** A signed-in state: the account object under `auth`. */

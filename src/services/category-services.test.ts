@@ -62,7 +62,7 @@ describe('CategoryServices', () => {
     [null, null, undefined],
   ])('finds the stored id %j when asked for %j', (_stored, asked, name) => {
     const { db, queries } = fakeDb();
-    const store = new CategoryServices(db);
+    const store = storeOver(db);
     store.loadList();
     queries[0]!.feed.next([cat('7', 7, 'Fotografia'), cat('12', '12', 'Música')]);
     expect(store.getCategoryById(asked)?.name).toBe(name);
@@ -70,7 +70,7 @@ describe('CategoryServices', () => {
 
   it('stops at tear-down, keeps the list and replaces it at the next sign-in’s first delivery', () => {
     const { db, queries } = fakeDb();
-    const store = new CategoryServices(db);
+    const store = storeOver(db);
     store.loadList();
     queries[0]!.feed.next([cat('1', 1, 'Buffet')]);
     store.tearDown();
@@ -85,7 +85,7 @@ describe('CategoryServices', () => {
 
   it('replaces a running query when loaded again', () => {
     const { db, queries } = fakeDb();
-    const store = new CategoryServices(db);
+    const store = storeOver(db);
     store.loadList();
     store.loadList();
     expect(queries[0]!.open).toBe(false);

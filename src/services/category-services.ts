@@ -17,8 +17,7 @@ export class CategoryServices {
   private categories?: Keyed<CategoryRecord>[];
   private query?: Subscription;
 
-  // The default lets tests outside the app build pass the database by hand.
-  constructor(private readonly db: Database = inject(Database)) {}
+  private readonly db = inject(Database);
 
   /** Starts (or restarts) following the active categories; the held list stays until the first delivery. */
   loadList(): void {

@@ -44,6 +44,7 @@ export class GuestServices {
     return this.guests.merge(guest);
   }
 
+  // Removes one guest; the odd name is the store's call that the guests screen and its tests use.
   deleteCategory(guest: Pick<Guest, 'id'>): Promise<void> {
     return this.guests.delete(guest);
   }

@@ -1,3 +1,5 @@
+import '@angular/compiler';
+import { Injector } from '@angular/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const device = vi.hoisted(() => ({
@@ -21,7 +23,7 @@ vi.mock('../platform/device/file-picker', () => ({ pickFile: device.pickFile }))
 vi.mock('../components/image-crop/image-crop.service', () => ({ ImageCropService: class {} }));
 
 import { MediaServices } from './media-services';
-import type { CropRequest, ImageCropService } from '../components/image-crop/image-crop.service';
+import { ImageCropService, type CropRequest } from '../components/image-crop/image-crop.service';
 
 describe('MediaServices', () => {
   let crop: ReturnType<typeof vi.fn<(request: CropRequest) => Promise<Blob | undefined>>>;
@@ -35,7 +37,9 @@ describe('MediaServices', () => {
     device.pickAlbumPicture.mockReset();
     device.pickFile.mockReset();
     crop = vi.fn(async () => new Blob(['x'], { type: 'image/png' }));
-    media = new MediaServices({ crop } as unknown as ImageCropService);
+    media = Injector.create({
+      providers: [{ provide: ImageCropService, useValue: { crop } }, MediaServices],
+    }).get(MediaServices);
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:cropped');
   });
 

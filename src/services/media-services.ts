@@ -15,8 +15,7 @@ const PHOTO_CROP = { aspectRatio: 1, outputWidth: 640, outputHeight: 640, output
  */
 @Injectable({ providedIn: 'root' })
 export class MediaServices {
-  // The default lets tests outside the app build pass the crop step by hand.
-  constructor(private readonly cropper: ImageCropService = inject(ImageCropService)) {}
+  private readonly cropper = inject(ImageCropService);
 
   async takePicture(): Promise<string | undefined> {
     try {

@@ -1,13 +1,14 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, Subscription, firstValueFrom, from, of, switchMap } from 'rxjs';
+import { Observable, Subscription, from, of, switchMap } from 'rxjs';
 import { Database, type Json, type Keyed } from '../platform/database';
 import { keyed } from '../platform/json';
 import type { NotificationKind, NotificationRecord } from '../../contract/records';
+import type { AdjustableLimit } from './adjustable-limit';
+import { readProfile } from './profile-reader';
 import type { WeddingProfile } from './wedding-profile';
 import { rootFolder } from '../../contract/paths';
 
 export const NOTIFICATION_ROOT = rootFolder('userNotifications');
-const PROFILES_ROOT = rootFolder('profiles');
 
 export type { NotificationKind, NotificationRecord } from '../../contract/records';
 
@@ -16,9 +17,6 @@ export type ActingProfile = Keyed<Partial<WeddingProfile>>;
 
 /** A listed notification: `user` holds the acting couple's profile instead of the uid. */
 export type NotificationItem = Keyed<Omit<NotificationRecord, 'user'>> & { user: ActingProfile };
-
-/** A limit that the caller gives values to; each value, the same one again included, runs the list again. */
-export type PageSize = Observable<number>;
 
 type Unread = Keyed<NotificationRecord>[];
 
@@ -33,6 +31,7 @@ export class NotificationServices {
   /** Unread records of both kinds, as last delivered by the count queries. */
   notificationCount = 0;
 
+  // Misspelt names (this one and the next) kept as they stand; both are private to the store.
   private myNofitications: Unread = [];
   private followingNofitications: Unread = [];
   private counting?: Subscription;
@@ -64,7 +63,11 @@ export class NotificationServices {
   }
 
   /** A live list of one kind, newest first, `pageSize` records at most, each with the acting couple's profile. */
-  listNotifications(uid: string, kind: NotificationKind, pageSize: PageSize): Observable<NotificationItem[]> {
+  listNotifications(
+    uid: string,
+    kind: NotificationKind,
+    pageSize: AdjustableLimit,
+  ): Observable<NotificationItem[]> {
     return this.db
       .list<NotificationRecord>(`${NOTIFICATION_ROOT}${kind}/${uid}`, {
         orderByChild: 'timestamp',
@@ -84,7 +87,7 @@ export class NotificationServices {
 
   /** The profile of each record's acting couple, in list order; the absent marker when it has none. */
   getProfiles(records: ReadonlyArray<{ user?: string }>): Promise<ActingProfile[]> {
-    return Promise.all(records.map((record) => this.readProfile(record.user)));
+    return Promise.all(records.map((record) => readProfile(this.db, record.user)));
   }
 
   private unread(kind: NotificationKind, uid: string): Observable<Unread> {
@@ -112,16 +115,5 @@ export class NotificationServices {
       // The profile keeps its own key and markers: it is carried over as it is, not copied.
       keyed<NotificationItem>(record.$key, { ...record, user: profiles[i] as unknown as Json }),
     );
-  }
-
-  private async readProfile(uid: string | undefined): Promise<ActingProfile> {
-    if (!uid) return keyed<Partial<WeddingProfile>>('', null);
-    try {
-      return await firstValueFrom(this.db.object<WeddingProfile>(PROFILES_ROOT + uid));
-    } catch (err) {
-      // An unreadable profile shows like a missing one.
-      console.error(`Profile ${uid} unavailable`, err);
-      return keyed<Partial<WeddingProfile>>(uid, null);
-    }
   }
 }

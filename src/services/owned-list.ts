@@ -1,4 +1,5 @@
 import { Observable, map, shareReplay } from 'rxjs';
+import { definedFields } from './defined-fields';
 import type { Database, Json, Keyed, ListQuery } from '../platform/database';
 
 /** A delivered list record with its own key copied into `id`. */
@@ -35,20 +36,20 @@ export class OwnedList<T extends object> {
     this.path = path;
     return this.db.list<T>(path, query).pipe(
       map((records) => {
-        for (const record of records) this.stored.set(record.$key, { path, value: fieldsOf(record) });
+        for (const record of records) this.stored.set(record.$key, { path, value: definedFields(record) });
         return records.map(withId);
       }),
     );
   }
 
   add(record: T): Promise<string> {
-    return this.withPath((path) => this.db.push(path, fieldsOf(record)));
+    return this.withPath((path) => this.db.push(path, definedFields(record)));
   }
 
   /** Merges every given field, `id` included, into the record's child. */
   merge(record: Partial<T> & { id?: string }): Promise<void> {
     return this.withPath((path) =>
-      this.db.update(`${path}/${checkedKey(record.id, 'id')}`, fieldsOf(record)),
+      this.db.update(`${path}/${checkedKey(record.id, 'id')}`, definedFields(record)),
     );
   }
 
@@ -89,11 +90,4 @@ function withId<T>(record: Keyed<T>): WithId<T> {
 function checkedKey(key: string | undefined, what: string): string {
   if (!key || /[/.#$[\]]/.test(key)) throw new Error(`invalid ${what}: ${JSON.stringify(key)}`);
   return key;
-}
-
-/** The record's fields as stored; fields left undefined are not written. */
-function fieldsOf(record: object): Record<string, Json> {
-  const out: Record<string, Json> = {};
-  for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value as Json;
-  return out;
 }

@@ -5,7 +5,9 @@ import { FileStore } from '../platform/files';
 import { readLocalFile } from '../platform/device/media-files';
 import { scaleImage } from './image-scale';
 import type { CommentRecord, PostRecord, PostType } from '../../contract/records';
-import type { WeddingProfile } from './wedding-profile';
+import type { AdjustableLimit } from './adjustable-limit';
+import { readProfile } from './profile-reader';
+import { PROFILES_ROOT, type WeddingProfile } from './wedding-profile';
 import { rootFolder } from '../../contract/paths';
 
 export const POSTS_ROOT = rootFolder('posts');
@@ -13,7 +15,6 @@ export const COMMENTS_ROOT = rootFolder('comments');
 export const USER_POSTS_ROOT = rootFolder('userPosts');
 export const USER_TIMELINE_ROOT = rootFolder('userTimeline');
 export const REPORTS_ROOT = rootFolder('reports');
-const PROFILES_ROOT = rootFolder('profiles');
 
 /** Longest side of a scaled profile photo when the caller names none. */
 const DEFAULT_LONGEST_SIDE = 800;
@@ -62,9 +63,6 @@ export type PostItem = Keyed<PostRecord> & {
 
 /** A delivered comment whose `user` is the commenter's profile record instead of the uid. */
 export type CommentItem = Keyed<Omit<CommentRecord, 'user'>> & { user: ProfileRecord };
-
-/** A limit that the caller raises by giving it new values; no query runs before the first one. */
-export type AdjustableLimit = Observable<number>;
 
 /** A new object with the fields and the extra fields, keeping the record's non-enumerable metadata. */
 function rekeyed<T extends object, E extends object>(record: Keyed<T>, extra: E): Keyed<T> & E {
@@ -205,18 +203,12 @@ export class PostServices {
   }
 
   /**
-   * A missing or unreadable profile is an empty one, so that the list still shows; it keeps the uid,
-   * which follow and delete decisions compare against.
+   * A missing or unreadable profile shows as an empty one, so that the list still shows; it keeps
+   * the uid, which follow and delete decisions compare against.
    */
   private async readProfile(uid: string | undefined): Promise<ProfileRecord> {
-    if (!uid) return {};
-    try {
-      const profile = await firstValueFrom(this.db.object<WeddingProfile>(PROFILES_ROOT + uid));
-      return profile.uid ? profile : rekeyed(profile, { uid });
-    } catch (err) {
-      console.error(`Profile ${uid} unavailable`, err);
-      return { uid };
-    }
+    const profile = await readProfile(this.db, uid);
+    return !uid || profile.uid ? profile : rekeyed(profile, { uid });
   }
 
   private async readComments(postKey: string): Promise<CommentMap> {

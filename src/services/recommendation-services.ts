@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Database, type Keyed } from '../platform/database';
 import { rootFolder } from '../../contract/paths';
 
-/** The database root is spelt with one m. */
+/** The database root is spelt with one m: stored data lives under it, so the name stays. */
 export const RECOMENDATIONS_ROOT = rootFolder('recommendations');
 
 /** One couple's recommendation of a supplier, under /recomendations/<supplier id>/<push key>. */

@@ -117,6 +117,21 @@ export class SupplierServices {
       .subscribe({ next: callback, error: (err) => console.error('Supplier query failed', err) });
   }
 
+  /** Suppliers whose search key starts with the lower-cased term, live, the first `limit` of them. */
+  searchByName(lower: string, limit: number): Observable<Keyed<SupplierRecord>[]> {
+    return this.db.list<SupplierRecord>(SUPPLIERS_ROOT, {
+      orderByChild: 'queryName',
+      startAt: lower,
+      endAt: lower + '\uf8ff',
+      limitToFirst: limit,
+    });
+  }
+
+  /** The address of a supplier's banner; undefined when it cannot be had. */
+  bannerOf(id: string): Promise<string | undefined> {
+    return this.files.downloadURL(`${SUPPLIER_FILES}/${id}/banner`).catch(() => undefined);
+  }
+
   /** A supplier's recommendations in creation order, each with its record key. */
   getRecommendations(supplierId: string): Observable<Keyed<RecommendationRecord>[]> {
     return this.db.list<RecommendationRecord>(RECOMENDATIONS_ROOT + supplierId);

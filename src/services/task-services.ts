@@ -33,6 +33,7 @@ export class TaskServices {
     return this.tasks.merge(task);
   }
 
+  // Removes one task; the odd name is the store's call that the tasks screen uses.
   deleteCategory(task: Pick<Task, 'id'>): Promise<void> {
     return this.tasks.delete(task);
   }

@@ -15,11 +15,8 @@ export interface UserDetails {
 /** The account record and the couple's profile photo in the file store. */
 @Injectable({ providedIn: 'root' })
 export class UserServices {
-  // Defaults let tests outside the app build pass the clients by hand.
-  constructor(
-    private readonly db: Database = inject(Database),
-    private readonly files: FileStore = inject(FileStore),
-  ) {}
+  private readonly db = inject(Database);
+  private readonly files = inject(FileStore);
 
   static photoPath(uid: string): string {
     return `profiles/${uid}/photoURL.png`;

@@ -1,3 +1,8 @@
+import { rootFolder } from '../../contract/paths';
+
+/** Where the couples' public profiles are stored, by uid. */
+export const PROFILES_ROOT = rootFolder('profiles');
+
 /** The couple's public profile at /profiles/<uid> (navigation argument `wedding` or `profile`). Every field is optional in storage. */
 export interface WeddingProfile {
   uid?: string;

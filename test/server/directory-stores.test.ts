@@ -308,8 +308,7 @@ describe('directory stores against the real database and file store', () => {
         bolo: { id: 'bolo', name: 'Bolos', active: true },
         '9': { id: '9', name: 'Convites', active: false },
       });
-      // Built by hand: its constructor parameters carry no injection metadata outside the app build.
-      const categories = new CategoryServices(couple.db);
+      const categories = couple.injector.get(CategoryServices);
       categories.loadList();
       await waitFor(() => categories.getCategories() !== undefined, 'the categories');
       expect(categories.getCategoryById('7')?.name).toBe('Doces');

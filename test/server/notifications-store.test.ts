@@ -264,8 +264,7 @@ describe('records of real acts, as the store reads them', () => {
     });
     await ana.db.set('/posts/p1/likes/ana', true);
     await bia.db.set('/posts/p1/likes/bia', true);
-    // The store built by hand: its constructor takes the database.
-    await new WeddingServices(bia.db).updateFollow('ana', 'bia', true);
+    await bia.injector.get(WeddingServices).updateFollow('ana', 'bia', true);
     await bia.db.push('/comments/p1', {
       user: 'bia',
       timestamp: Date.now(),

@@ -1,4 +1,4 @@
-import { Component, Input } from '@angular/core';
+import { Component, Input, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -54,5 +54,5 @@ export class AppTitleBarComponent {
   /** Shows the back button to the screen below. */
   @Input() back = false;
 
-  constructor(readonly util: UtilServices) {}
+  readonly util = inject(UtilServices);
 }

@@ -6,6 +6,7 @@ import {
   OnDestroy,
   ViewChild,
   ViewEncapsulation,
+  inject,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -66,10 +67,10 @@ export class ImageCropComponent implements AfterViewInit, OnDestroy {
   private destroyed = false;
   private objectUrl?: string;
 
-  constructor(
-    private readonly modals: ModalController,
-    private readonly host: ElementRef<HTMLElement>,
-  ) {
+  private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  constructor() {
     addIcons({ checkmark, close, refreshOutline });
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOUBLE_TAP_MS, TapRecognizer } from './tap-recognizer';
-import { coverOffset } from './video-fit';
+import { coverOffset } from '../../app/ui/video-fit';
 
 describe('tap and double tap', () => {
   let singles: number;

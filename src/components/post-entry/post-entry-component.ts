@@ -24,10 +24,10 @@ import { UtilServices } from '../../services/util-services';
 import { WeddingServices } from '../../services/wedding-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
 import { ReportPopoverPage } from '../report-popover/report-popover';
-import { PostSharing, pictureDataUrl } from './post-sharing';
-import { countTrue, shortCaption, shortName } from './post-texts';
+import { PostSharing, pictureDataUrl } from '../../app/ui/post-sharing';
+import { countTrue, shortCaption, shortName } from '../../app/ui/post-texts';
 import { TapRecognizer } from './tap-recognizer';
-import { coverOffset, type VideoPlacement } from './video-fit';
+import { coverOffset, type VideoPlacement } from '../../app/ui/video-fit';
 import { FileSrcPipe } from '../../filters/file-src';
 
 /** How long the heart shows after a double tap that liked the post. */
@@ -154,13 +154,11 @@ export class PostEntryComponent implements OnInit, OnDestroy {
   }
 
   async openProfile(): Promise<void> {
-    const { ProfileComponent } = await import('../../pages/profile/profile');
-    await this.stack().push(ProfileComponent as never, { user: this.profile, wedding: this.profile });
+    await this.nav.open(this.host.nativeElement, 'profile', { user: this.profile, wedding: this.profile });
   }
 
   async openDetails(): Promise<void> {
-    const { PostDetails } = await import('../../pages/post-details/post-details');
-    await this.stack().push(PostDetails as never, { post: this.post, profile: this.wedding });
+    await this.nav.open(this.host.nativeElement, 'post-details', { post: this.post, profile: this.wedding });
   }
 
   async openActions(): Promise<void> {
@@ -238,9 +236,5 @@ export class PostEntryComponent implements OnInit, OnDestroy {
     const picture = this.pictureRef?.nativeElement;
     if (!picture) return;
     await this.sharing.share(this.post, () => pictureDataUrl(picture, picture.width, picture.height));
-  }
-
-  private stack(): HTMLIonNavElement {
-    return this.nav.stackOf(this.host.nativeElement);
   }
 }

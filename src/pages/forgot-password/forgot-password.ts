@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnDestroy } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,14 +27,12 @@ export class ForgotPasswordPage implements OnDestroy {
   mailSent = false;
   errorMessage?: string;
 
-  private readonly loading: LoadingIndicator;
+  private readonly loading = new LoadingIndicator(inject(LoadingController));
 
-  constructor(
-    private readonly auth: LoginServices,
-    private readonly changes: ChangeDetectorRef,
-    loadingController: LoadingController,
-  ) {
-    this.loading = new LoadingIndicator(loadingController);
+  private readonly auth = inject(LoginServices);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  constructor() {
     addIcons({ checkmarkCircle });
   }
 

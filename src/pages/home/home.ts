@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -26,26 +26,23 @@ export class HomePage {
   user!: UserRecord;
   wedding!: WeddingProfile;
 
-  constructor(
-    private readonly auth: LoginServices,
-    private readonly nav: Navigation,
-  ) {
+  private readonly auth = inject(LoginServices);
+  private readonly nav = inject(Navigation);
+
+  constructor() {
     addIcons({ logOutOutline });
   }
 
   async goToWeddingPage(): Promise<void> {
-    const { WeddingPage } = await import('./wedding/wedding');
-    await this.nav.push(WeddingPage, { user: this.user, wedding: this.wedding });
+    await this.nav.push('wedding', { user: this.user, wedding: this.wedding });
   }
 
   async goToSocialArea(): Promise<void> {
-    const { TabsWrapperPage } = await import('../tabs-wrapper/tabs-wrapper');
-    await this.nav.push(TabsWrapperPage, { user: this.user, wedding: this.wedding });
+    await this.nav.push('social', { user: this.user, wedding: this.wedding });
   }
 
   async goToSuppliersPage(): Promise<void> {
-    const { LocationSelectionPage } = await import('./suppliers/location');
-    await this.nav.push(LocationSelectionPage, { user: this.user, profile: this.wedding });
+    await this.nav.push('location', { user: this.user, profile: this.wedding });
   }
 
   logout(): void {

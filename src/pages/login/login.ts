@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -32,15 +32,13 @@ export class LoginPage implements OnInit, ViewWillLeave, OnDestroy {
   password = '';
   loginError = false;
 
-  private readonly loading: LoadingIndicator;
+  private readonly loading = new LoadingIndicator(inject(LoadingController));
 
-  constructor(
-    private readonly auth: LoginServices,
-    private readonly alerts: AlertController,
-    private readonly nav: Navigation,
-    loadingController: LoadingController,
-  ) {
-    this.loading = new LoadingIndicator(loadingController);
+  private readonly auth = inject(LoginServices);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(Navigation);
+
+  constructor() {
     addIcons({ logoFacebook, logoGoogle });
   }
 
@@ -103,18 +101,15 @@ export class LoginPage implements OnInit, ViewWillLeave, OnDestroy {
   }
 
   async goToForgotPassword(): Promise<void> {
-    const { ForgotPasswordPage } = await import('../forgot-password/forgot-password');
-    await this.nav.push(ForgotPasswordPage);
+    await this.nav.push('forgot-password', {});
   }
 
   async goToSignup(): Promise<void> {
-    const { SignupPage } = await import('../signup/signup');
-    await this.nav.push(SignupPage);
+    await this.nav.push('signup', {});
   }
 
   async goToTerms(): Promise<void> {
-    const { TermsOfUsePage } = await import('../terms/terms');
-    await this.nav.push(TermsOfUsePage);
+    await this.nav.push('terms', {});
   }
 
   ionViewWillLeave(): void {

@@ -13,7 +13,7 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { musicalNotes, musicalNotesOutline, play } from 'ionicons/icons';
-import { coverOffset, type VideoPlacement } from '../../components/post-entry/video-fit';
+import { coverOffset, type VideoPlacement } from '../../app/ui/video-fit';
 import { ImageCropService } from '../../components/image-crop/image-crop.service';
 import { Navigation } from '../../platform/navigation';
 import { FilePickCancelled } from '../../platform/device/file-picker';
@@ -58,7 +58,7 @@ const PHOTO_SIDE = 640;
 })
 export class MediaPicker {
   wedding!: WeddingProfile;
-  user?: unknown;
+  user?: WeddingProfile;
 
   @ViewChild('player') playerRef?: ElementRef<HTMLVideoElement>;
 
@@ -97,8 +97,7 @@ export class MediaPicker {
 
   async next(): Promise<void> {
     this.media.effect = this.selected;
-    const { MediaSharing } = await import('./media-sharing');
-    await this.navigation.stackOf(this.host.nativeElement).push(MediaSharing as never, {
+    await this.navigation.open(this.host.nativeElement, 'media-sharing', {
       media: this.media,
       wedding: this.wedding,
       // The frame opens the picker with the profile alone; it carries uid, name and e-mail, as the

@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, location } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppTitleBarComponent } from '../../app/ui/title-bar.component';
-import { PostSharing, pictureDataUrl } from '../../components/post-entry/post-sharing';
+import { PostSharing, pictureDataUrl } from '../../app/ui/post-sharing';
 import { Navigation } from '../../platform/navigation';
 import type { PostSubmission } from '../../services/post-services';
 import {
@@ -28,7 +28,7 @@ import { NO_FILTER } from './picked-media';
 export class MediaPublished implements OnInit, OnDestroy {
   post!: PostSubmission;
   wedding!: WeddingProfile;
-  user?: unknown;
+  user?: WeddingProfile;
   supplier?: SupplierRecord | DeliveredSupplier;
 
   /** The unfiltered picture at its natural size: what is shared. */
@@ -63,8 +63,7 @@ export class MediaPublished implements OnInit, OnDestroy {
 
   async openSupplier(): Promise<void> {
     if (!this.supplier) return;
-    const { SupplierPage } = await import('../home/supplier/supplier');
-    await this.navigation.stackOf(this.host.nativeElement).push(SupplierPage as never, {
+    await this.navigation.open(this.host.nativeElement, 'supplier', {
       category: {},
       supplier: this.supplier,
       location: this.supplier.location,

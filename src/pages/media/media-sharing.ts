@@ -19,14 +19,13 @@ import { location } from 'ionicons/icons';
 import { AppTitleBarComponent } from '../../app/ui/title-bar.component';
 import { LoadingIndicator } from '../../app/ui/loading-indicator';
 import { SubmitGuard } from '../../app/ui/submit-guard';
-import { Database } from '../../platform/database';
-import { FileStore } from '../../platform/files';
 import { Navigation } from '../../platform/navigation';
 import { CategoryServices } from '../../services/category-services';
 import { PostServices, type PostSubmission } from '../../services/post-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
 import type { PickedMedia } from './picked-media';
 import { buildSubmission } from './post-submission';
+import { SupplierServices } from '../../services/supplier-services';
 import { SupplierSearch, type FoundSupplier } from './supplier-search';
 import { FileSrcPipe } from '../../filters/file-src';
 
@@ -59,7 +58,7 @@ const NOT_PUBLISHED = 'A publicação não foi feita. Verifique sua conexão e t
 export class MediaSharing implements OnDestroy {
   media!: PickedMedia;
   wedding!: WeddingProfile;
-  user?: unknown;
+  user?: WeddingProfile;
 
   term = '';
   selected?: FoundSupplier;
@@ -74,7 +73,7 @@ export class MediaSharing implements OnDestroy {
   private readonly loading = new LoadingIndicator(inject(LoadingController));
   private readonly redraw = inject(ChangeDetectorRef);
   readonly submitting = new SubmitGuard();
-  readonly search = new SupplierSearch(inject(Database), inject(FileStore), () => this.redraw.markForCheck());
+  readonly search = new SupplierSearch(inject(SupplierServices), () => this.redraw.markForCheck());
 
   constructor() {
     addIcons({ location });
@@ -138,8 +137,7 @@ export class MediaSharing implements OnDestroy {
       }
     }
     await nav.pop({ animated: false });
-    const { MediaPublished } = await import('./media-published');
-    await nav.push(MediaPublished as never, {
+    await this.navigation.pushOnto(nav, 'media-published', {
       post,
       wedding: this.wedding,
       user: this.user,

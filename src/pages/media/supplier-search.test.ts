@@ -1,8 +1,11 @@
+import '@angular/compiler';
 import { Observable, Subject } from 'rxjs';
+import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import type { Database, ListQuery } from '../../platform/database';
-import type { FileStore } from '../../platform/files';
+import { Database, type ListQuery } from '../../platform/database';
+import { FileStore } from '../../platform/files';
 import { keyed } from '../../platform/json';
+import { SupplierServices } from '../../services/supplier-services';
 import { SupplierSearch } from './supplier-search';
 
 function setup() {
@@ -23,7 +26,14 @@ function setup() {
   } as unknown as Database;
   const files = { downloadURL: (p: string) => Promise.resolve('https://files/' + p) } as unknown as FileStore;
   let redraws = 0;
-  const search = new SupplierSearch(db, files, () => redraws++);
+  const suppliers = Injector.create({
+    providers: [
+      { provide: Database, useValue: db },
+      { provide: FileStore, useValue: files },
+      SupplierServices,
+    ],
+  }).get(SupplierServices);
+  const search = new SupplierSearch(suppliers, () => redraws++);
   return { search, queries, redraws: () => redraws };
 }
 

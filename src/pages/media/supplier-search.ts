@@ -1,7 +1,6 @@
 import { Subscription } from 'rxjs';
-import type { Database, Keyed } from '../../platform/database';
-import type { FileStore } from '../../platform/files';
-import { SUPPLIERS_ROOT, SUPPLIER_FILES, type SupplierRecord } from '../../services/supplier-services';
+import type { Keyed } from '../../platform/database';
+import type { SupplierRecord, SupplierServices } from '../../services/supplier-services';
 
 const RESULT_LIMIT = 10;
 
@@ -20,8 +19,7 @@ export class SupplierSearch {
   private readonly banners = new Map<string, Promise<string | undefined>>();
 
   constructor(
-    private readonly db: Database,
-    private readonly files: FileStore,
+    private readonly suppliers: SupplierServices,
     /** Called after each delivery, to redraw. */
     private readonly changed: () => void,
   ) {}
@@ -42,21 +40,14 @@ export class SupplierSearch {
     this.searching = true;
     const lower = term.toLowerCase();
     this.hide();
-    this.query = this.db
-      .list<SupplierRecord>(SUPPLIERS_ROOT, {
-        orderByChild: 'queryName',
-        startAt: lower,
-        endAt: lower + '\uf8ff',
-        limitToFirst: RESULT_LIMIT,
-      })
-      .subscribe({
-        next: (suppliers) => void this.deliver(suppliers),
-        error: (err) => {
-          console.error('Supplier search failed', err);
-          this.searching = false;
-          this.changed();
-        },
-      });
+    this.query = this.suppliers.searchByName(lower, RESULT_LIMIT).subscribe({
+      next: (suppliers) => void this.deliver(suppliers),
+      error: (err) => {
+        console.error('Supplier search failed', err);
+        this.searching = false;
+        this.changed();
+      },
+    });
     return lower;
   }
 
@@ -88,7 +79,7 @@ export class SupplierSearch {
   private banner(id: string): Promise<string | undefined> {
     let address = this.banners.get(id);
     if (!address) {
-      address = this.files.downloadURL(`${SUPPLIER_FILES}/${id}/banner`).catch(() => undefined);
+      address = this.suppliers.bannerOf(id);
       this.banners.set(id, address);
     }
     return address;

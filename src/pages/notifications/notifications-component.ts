@@ -25,7 +25,7 @@ import type { UserRecord } from '../../services/user-record';
 import { UtilServices } from '../../services/util-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
 import { WeddingServices } from '../../services/wedding-services';
-import type { PagingControl } from '../posts-list/paging';
+import type { PagingControl } from '../../app/ui/paging';
 import { SEGMENT_KIND, isFollowing, notificationText, type NotificationSegment } from './notification-texts';
 import { SharedPaging } from './shared-paging';
 import { FileSrcPipe } from '../../filters/file-src';
@@ -147,8 +147,7 @@ export class NotificationsPage implements OnInit, OnDestroy {
 
   async showUserProfile(profile: ActingProfile): Promise<void> {
     if (!profile.uid) return;
-    const { ProfileComponent } = await import('../profile/profile');
-    await this.navigation.stackOf(this.host.nativeElement).push(ProfileComponent as never, {
+    await this.navigation.open(this.host.nativeElement, 'profile', {
       user: profile,
       wedding: profile,
     });

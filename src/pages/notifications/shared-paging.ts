@@ -1,5 +1,5 @@
 import { Subject, type Observable } from 'rxjs';
-import type { PagingControl } from '../posts-list/paging';
+import type { PagingControl } from '../../app/ui/paging';
 
 /**
  * Page sizes of several lists on one screen that share one end-of-list control. Each list grows by

@@ -25,7 +25,7 @@ import {
 import { UtilServices } from '../../services/util-services';
 import { WeddingServices } from '../../services/wedding-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
-import { Paging, type PagingControl } from '../posts-list/paging';
+import { Paging, type PagingControl } from '../../app/ui/paging';
 import { FileSrcPipe } from '../../filters/file-src';
 
 const FIRST_PAGE = 10;
@@ -166,10 +166,7 @@ export class PostDetails implements OnInit, OnDestroy {
   }
 
   async openProfile(profile: ProfileRecord): Promise<void> {
-    const { ProfileComponent } = await import('../profile/profile');
-    await this.navigation
-      .stackOf(this.host.nativeElement)
-      .push(ProfileComponent as never, { user: profile, wedding: profile });
+    await this.navigation.open(this.host.nativeElement, 'profile', { user: profile, wedding: profile });
   }
 
   private async delete(comment: CommentItem): Promise<void> {

@@ -1,16 +1,17 @@
 import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import type { Observable } from 'rxjs';
-import type { AdjustableLimit, PostItem } from '../../services/post-services';
-import { CoupleSearch } from './couple-search';
-import { FEED_ICONS, FEED_IMPORTS, PostFeed } from './post-feed';
+import type { AdjustableLimit } from '../../services/adjustable-limit';
+import type { PostItem } from '../../services/post-services';
+import { CoupleSearch } from '../../app/ui/couple-search';
+import { FEED_ICONS, FEED_IMPORTS, PostFeed } from '../../app/ui/post-feed';
 
 /** The search feed: every couple's posts, newest first, and the search for couples by name. */
 @Component({
   selector: 'posts-list',
   imports: FEED_IMPORTS,
-  templateUrl: './post-feed.html',
-  styleUrl: './post-feed.scss',
+  templateUrl: '../../app/ui/post-feed.html',
+  styleUrl: '../../app/ui/post-feed.scss',
 })
 export class PostsListComponent extends PostFeed {
   protected readonly deleteTopic = 'delete:postsList' as const;

@@ -8,7 +8,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { videocam } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { countTrue } from '../../components/post-entry/post-texts';
+import { countTrue } from '../../app/ui/post-texts';
 import { WeddingCountComponent } from '../../components/wedding-count/wedding-count-component';
 import type { Keyed } from '../../platform/json';
 import { Navigation } from '../../platform/navigation';
@@ -16,7 +16,7 @@ import { LoginServices } from '../../services/login-services';
 import { PostServices, type PostItem, type ProfileRecord } from '../../services/post-services';
 import { WeddingServices } from '../../services/wedding-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
-import { Paging, type PagingControl } from '../posts-list/paging';
+import { Paging, type PagingControl } from '../../app/ui/paging';
 import { cellSide, followStatus, profileName, type FollowStatus } from './profile-rules';
 import { FileSrcPipe } from '../../filters/file-src';
 
@@ -107,8 +107,7 @@ export class ProfileComponent implements OnInit, OnDestroy {
 
   async buttonTapped(): Promise<void> {
     if (this.isOwn) {
-      const { WeddingRegistrationPage } = await import('../home/wedding/register/wedding-registration');
-      await this.stack().push(WeddingRegistrationPage as never, {
+      await this.navigation.open(this.host.nativeElement, 'registration', {
         user: this.user,
         wedding: this.profile,
         update: true,
@@ -124,16 +123,15 @@ export class ProfileComponent implements OnInit, OnDestroy {
 
   async openPost(post: PostItem): Promise<void> {
     post.profile = this.profile;
-    const { PostViewComponent } = await import('../../components/post-view/post-view-component');
-    await this.stack().push(PostViewComponent as never, { post, user: this.user, wedding: this.wedding });
+    await this.navigation.open(this.host.nativeElement, 'post-view', {
+      post,
+      user: this.user,
+      wedding: this.wedding,
+    });
   }
 
   /** The live record's key, else the uid it carries, else the couple asked for. */
   private uidOf(profile: ProfileRecord): string {
     return (profile as Partial<Keyed<ProfileRecord>>).$key ?? profile.uid ?? this.user.uid;
-  }
-
-  private stack(): HTMLIonNavElement {
-    return this.navigation.stackOf(this.host.nativeElement);
   }
 }

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import {
   AbstractControl,
   AsyncValidatorFn,
@@ -55,12 +55,10 @@ export class SignupPage implements OnInit, OnDestroy {
 
   private loading!: LoadingIndicator;
 
-  constructor(
-    private readonly auth: LoginServices,
-    private readonly weddings: WeddingServices,
-    private readonly nav: Navigation,
-    private readonly loadingController: LoadingController,
-  ) {}
+  private readonly auth = inject(LoginServices);
+  private readonly weddings = inject(WeddingServices);
+  private readonly nav = inject(Navigation);
+  private readonly loadingController = inject(LoadingController);
 
   ngOnInit(): void {
     this.loading = new LoadingIndicator(this.loadingController);
@@ -138,7 +136,6 @@ export class SignupPage implements OnInit, OnDestroy {
   }
 
   async goToTerms(): Promise<void> {
-    const { TermsOfUsePage } = await import('../terms/terms');
-    await this.nav.push(TermsOfUsePage);
+    await this.nav.push('terms', {});
   }
 }

@@ -16,7 +16,6 @@ import { NotificationServices } from '../../services/notification-services';
 import type { UserRecord } from '../../services/user-record';
 import { UtilServices } from '../../services/util-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
-import { NotificationsPage } from '../notifications/notifications-component';
 import { TabsHomePage, type FrameNavBar } from '../tabs/tabs';
 import { counterText } from './counter-text';
 
@@ -57,10 +56,10 @@ export class TabsWrapperPage implements OnInit {
     const stack = await this.tabs.selectedStack();
     if (!stack || this.pushing.has(stack)) return;
     const top = await stack.getActive();
-    if (top?.component === NotificationsPage) return;
+    if (this.navigation.shows(top, 'notifications')) return;
     this.pushing.add(stack);
     try {
-      await stack.push(NotificationsPage as never, { user: this.user, profile: this.wedding });
+      await this.navigation.pushOnto(stack, 'notifications', { user: this.user, profile: this.wedding });
     } finally {
       this.pushing.delete(stack);
     }
@@ -71,11 +70,9 @@ export class TabsWrapperPage implements OnInit {
     await popover.present();
     const { data } = await popover.onDidDismiss<ActionBarChoice>();
     if (data?.selected === 'suppliers') {
-      const { LocationSelectionPage } = await import('../home/suppliers/location');
-      await this.navigation.push(LocationSelectionPage, { user: this.user, profile: this.wedding });
+      await this.navigation.push('location', { user: this.user, profile: this.wedding });
     } else if (data?.selected === 'wedding') {
-      const { WeddingPage } = await import('../home/wedding/wedding');
-      await this.navigation.push(WeddingPage, { user: this.user });
+      await this.navigation.push('wedding', { user: this.user });
     }
   }
 }

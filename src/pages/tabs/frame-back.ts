@@ -1,6 +1,5 @@
 import { transition } from '../../platform/back-button-transition';
 import type { Navigation } from '../../platform/navigation';
-import { HomePage } from '../home/home';
 
 /** The element of the social area frame on the root stack. */
 export const FRAME_ELEMENT = 'page-tabs-wrapper';
@@ -31,7 +30,7 @@ export async function hardwareBack(navigation: Navigation, platformDefault: () =
   const root = navigation.root;
   const top = await root.getActive();
   if (top?.element?.matches(FRAME_ELEMENT)) return frameBack(top.element, navigation);
-  if (top?.component === HomePage) return platformDefault();
+  if (navigation.shows(top, 'home')) return platformDefault();
   // The root stack never gives up its last screen.
   if (await root.canGoBack()) await navigation.pop(transition('nav-shrink', 'back'));
 }

@@ -16,14 +16,11 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal, home, person, radioButtonOn, search } from 'ionicons/icons';
 import { HardwareBackButton } from '../../platform/back-button';
-import { Navigation, type NavArgs } from '../../platform/navigation';
+import { Navigation } from '../../platform/navigation';
 import { LoginServices } from '../../services/login-services';
 import { NotificationServices } from '../../services/notification-services';
 import type { UserRecord } from '../../services/user-record';
 import type { WeddingProfile } from '../../services/wedding-profile';
-import { PostsListComponent } from '../posts-list/posts-list';
-import { ProfileComponent } from '../profile/profile';
-import { UserTimelineComponent } from '../user-timeline/user-timeline';
 import { FRAME_ELEMENT, frameBack, hardwareBack, selectedStack } from './frame-back';
 
 // The plain tab set: each tab holds its own stack, no router involved.
@@ -51,14 +48,15 @@ export class TabsHomePage implements OnInit {
 
   @ViewChild('tabs', { static: true }) private tabsRef!: ElementRef<HTMLIonTabsElement>;
 
-  readonly timelineRoot = UserTimelineComponent;
-  readonly searchRoot = PostsListComponent;
-  readonly profileRoot = ProfileComponent;
+  private readonly navigation = inject(Navigation);
+  // Fetched with the social area (its companions in the screens table), so its stacks start with it.
+  readonly timelineRoot = this.navigation.loadedScreen('timeline');
+  readonly searchRoot = this.navigation.loadedScreen('search-feed');
+  readonly profileRoot = this.navigation.loadedScreen('profile');
   /** The arguments of every tab root, made once so that the stacks keep their roots. */
-  rootArgs: NavArgs = {};
+  rootArgs: Record<string, unknown> = {};
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly navigation = inject(Navigation);
   private readonly login = inject(LoginServices);
   private readonly notifications = inject(NotificationServices);
   private readonly backButton = inject(HardwareBackButton);
@@ -98,16 +96,14 @@ export class TabsHomePage implements OnInit {
 
   async goToMediaPicker(): Promise<void> {
     await this.open(async () => {
-      const { MediaPicker } = await import('../media/media-picker');
-      await this.navigation.push(MediaPicker, { wedding: this.wedding });
+      await this.navigation.push('media-picker', { wedding: this.wedding });
     });
   }
 
   /** The directory, with the profile as `user` (it carries `uid` for the countdown) and to sign recommendations. */
   async goToSuppliers(): Promise<void> {
     await this.open(async () => {
-      const { LocationSelectionPage } = await import('../home/suppliers/location');
-      await this.navigation.push(LocationSelectionPage, { user: this.wedding, profile: this.wedding });
+      await this.navigation.push('location', { user: this.wedding, profile: this.wedding });
     });
   }
 

@@ -18,7 +18,10 @@ import { DIRECTORY_PAGE_STYLES } from '../suppliers/shared/directory-styles';
 import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 import { SubmitGuard } from '../../../app/ui/submit-guard';
 
-/** The couples who recommend a supplier; the user leaves or withdraws its own recommendation. */
+/**
+ * The couples who recommend a supplier; the user leaves or withdraws its own recommendation.
+ * Spelt with one m like the database root it lists, whose name stored data fixes.
+ */
 @Component({
   selector: 'page-recomendations',
   imports: [

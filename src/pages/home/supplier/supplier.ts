@@ -165,8 +165,7 @@ export class SupplierPage extends DirectoryScreen implements OnInit, OnDestroy {
   }
 
   async goToRecomendations(): Promise<void> {
-    const { RecomendationsPage } = await import('../recomendations/recomendations');
-    await this.push(RecomendationsPage, { supplier: this.shown, recomendations: [...this.recommendations] });
+    await this.push('recomendations', { supplier: this.shown, recomendations: [...this.recommendations] });
   }
 
   messageToSupplier(): void {
@@ -175,8 +174,7 @@ export class SupplierPage extends DirectoryScreen implements OnInit, OnDestroy {
   }
 
   async seeOthers(): Promise<void> {
-    const { SuppliersPage } = await import('../suppliers/suppliers');
-    await this.push(SuppliersPage, {
+    await this.push('suppliers', {
       category: { category: this.categoryRecord, suppliers: this.others },
       location: this.location,
     });

@@ -145,11 +145,9 @@ export class CategoriesPage extends DirectoryScreen implements OnInit, OnDestroy
   /** A sponsored category opens its sponsor's page; any other, the list of its suppliers. */
   async listSuppliers(bundle: CategoryBundle): Promise<void> {
     if (bundle.sponsor) {
-      const { SupplierPage } = await import('../supplier/supplier');
-      await this.push(SupplierPage, { category: bundle, location: this.location });
+      await this.push('supplier', { category: bundle, location: this.location });
     } else {
-      const { SuppliersPage } = await import('./suppliers');
-      await this.push(SuppliersPage, { category: bundle, location: this.location });
+      await this.push('suppliers', { category: bundle, location: this.location });
     }
   }
 
@@ -160,7 +158,6 @@ export class CategoriesPage extends DirectoryScreen implements OnInit, OnDestroy
     const bundle = this.categories?.find((b) => sameId(b.category?.id, ad.category));
     const supplier = bundle && (bundle.sponsor ?? bundle.suppliers?.find((s) => sameId(s.id, ad.supplier)));
     if (!bundle || !supplier) return;
-    const { SupplierPage } = await import('../supplier/supplier');
-    await this.push(SupplierPage, { category: bundle, supplier, location: this.location });
+    await this.push('supplier', { category: bundle, supplier, location: this.location });
   }
 }

@@ -60,8 +60,7 @@ export class LocationSelectionPage extends SelectionScreen {
   }
 
   async selectedState(): Promise<void> {
-    const { LocationStatePage } = await import('./locationstate');
-    await this.push(LocationStatePage, {
+    await this.push('location-state', {
       state: this.state,
       cities: this.state.cities,
       location: this.state.id,

@@ -72,8 +72,7 @@ export class LocationStatePage extends SelectionScreen {
   }
 
   async search(): Promise<void> {
-    const { CategoriesPage } = await import('./categories');
-    await this.push(CategoriesPage, {
+    await this.push('categories', {
       state: this.state,
       city: this.city,
       location: locationKey(this.city.name, this.location),

@@ -105,8 +105,7 @@ export class SuppliersPage extends DirectoryScreen implements OnInit {
   }
 
   async viewSupplierDetails(supplier: DeliveredSupplier): Promise<void> {
-    const { SupplierPage } = await import('../supplier/supplier');
-    await this.push(SupplierPage, {
+    await this.push('supplier', {
       category: { category: this.category.category },
       supplier,
       location: this.location,

@@ -10,7 +10,7 @@ import { WeddingCountdownComponent } from '../../../components/wedding-countdown
 import type { Keyed } from '../../../platform/database';
 import { TipsServices, type Tip } from '../../../services/tips-services';
 import type { WeddingProfile } from '../../../services/wedding-profile';
-import { Paging } from '../../posts-list/paging';
+import { Paging } from '../../../app/ui/paging';
 import { PlanningListScreen } from '../planning-list-screen';
 
 const FIRST_PAGE = 5;

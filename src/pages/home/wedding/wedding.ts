@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 import { WeddingCountdownComponent } from '../../../components/wedding-countdown/wedding-countdown-component';
-import { Navigation, type NavArgs } from '../../../platform/navigation';
+import { Navigation } from '../../../platform/navigation';
 import type { UserRecord } from '../../../services/user-record';
 import type { WeddingProfile } from '../../../services/wedding-profile';
 
@@ -49,25 +49,21 @@ export class WeddingPage implements OnInit {
   }
 
   async goTo(target: PlanningTarget): Promise<void> {
-    const { screen, args } = await this.screenFor(target);
-    await this.navigation.stackOf(this.host.nativeElement).push(screen as never, args);
-  }
-
-  private async screenFor(target: PlanningTarget): Promise<{ screen: unknown; args: NavArgs }> {
+    const from = this.host.nativeElement;
     const user = this.user;
     switch (target) {
       case 'contacts':
-        return { screen: (await import('../guests/guests')).GuestsPage, args: { user } };
+        return this.navigation.open(from, 'guests', { user });
       case 'tasks':
-        return { screen: (await import('../tasks/tasks')).TasksPage, args: { user, profile: this.profile } };
+        return this.navigation.open(from, 'tasks', { user, profile: this.profile });
       case 'deals':
-        return { screen: (await import('../deal/deal')).DealPage, args: { user, completed: true } };
+        return this.navigation.open(from, 'deals', { user, completed: true });
       case 'estimates':
-        return { screen: (await import('../deal/deal')).DealPage, args: { user, completed: false } };
+        return this.navigation.open(from, 'deals', { user, completed: false });
       case 'tips':
-        return { screen: (await import('../tips/tips')).TipsPage, args: { user, profile: this.profile } };
+        return this.navigation.open(from, 'tips', { user, profile: this.profile });
       case 'site':
-        return { screen: (await import('../site/site')).SitePage, args: { user, profile: this.profile } };
+        return this.navigation.open(from, 'site', { user, profile: this.profile });
     }
   }
 }

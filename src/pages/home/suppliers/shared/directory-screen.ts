@@ -1,12 +1,15 @@
 import { Directive, ElementRef, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { Navigation, type NavArgs } from '../../../../platform/navigation';
+import { Navigation, type ScreenArgs } from '../../../../platform/navigation';
 import type { UserRecord } from '../../../../services/user-record';
 import type { WeddingProfile } from '../../../../services/wedding-profile';
 import { LoadingIndicator } from '../../../../app/ui/loading-indicator';
 
-type ScreenClass = abstract new (...args: any[]) => unknown;
+type DirectoryScreenName =
+  'location' | 'location-state' | 'categories' | 'suppliers' | 'supplier' | 'recomendations';
+/** A directory screen's own arguments; the user and the profile are passed on by `push`. */
+type OwnArgs<K extends DirectoryScreenName> = Omit<ScreenArgs[K], 'user' | 'profile'>;
 
 /** What every directory screen shares: its arguments passed on, its stack, its loading indicator. */
 @Directive()
@@ -21,10 +24,9 @@ export abstract class DirectoryScreen {
   private readonly navigation = inject(Navigation);
 
   /** Pushes onto the stack this screen is on (a tab's own stack inside the social area). */
-  protected push(screen: ScreenClass, args: NavArgs): Promise<boolean> {
-    return this.navigation
-      .stackOf(this.host.nativeElement)
-      .push(screen as never, { user: this.user, profile: this.profile, ...args });
+  protected push<K extends DirectoryScreenName>(name: K, args: OwnArgs<K>): Promise<void> {
+    const passedOn = { user: this.user, profile: this.profile, ...args } as ScreenArgs[K];
+    return this.navigation.open(this.host.nativeElement, name, passedOn);
   }
 
   protected pop(): Promise<boolean> {

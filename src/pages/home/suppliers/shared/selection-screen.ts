@@ -98,13 +98,11 @@ export abstract class SelectionScreen extends DirectoryScreen implements OnInit,
       if (!supplier.$exists || !category) return;
       this.cancelTap();
       void this.loading.close();
-      void import('../../supplier/supplier').then(({ SupplierPage }) =>
-        this.push(SupplierPage, {
-          category: { category, suppliers: [supplier], sponsor: supplier },
-          supplier,
-          location,
-        }),
-      );
+      void this.push('supplier', {
+        category: { category, suppliers: [supplier], sponsor: supplier },
+        supplier,
+        location,
+      });
     });
   }
 

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,7 +23,6 @@ import type { UserRecord } from '../../../../services/user-record';
 import { UserServices } from '../../../../services/user-services';
 import type { WeddingProfile } from '../../../../services/wedding-profile';
 import { WeddingServices } from '../../../../services/wedding-services';
-import { selectSocialTab } from './social-tab';
 import { pickWithWheels } from './wheel-picker';
 import { displayDate } from './wheel-values';
 
@@ -67,22 +66,17 @@ export class WeddingRegistrationPage implements OnInit, OnDestroy {
   readonly thisYear = new Date().getFullYear();
 
   readonly submitting = new SubmitGuard();
-  private readonly loading: LoadingIndicator;
+  private readonly loading = new LoadingIndicator(inject(LoadingController));
   private profileQuery?: Subscription;
 
-  constructor(
-    private readonly weddings: WeddingServices,
-    private readonly users: UserServices,
-    private readonly stateServices: StateServices,
-    private readonly media: MediaServices,
-    private readonly nav: Navigation,
-    private readonly actionSheets: ActionSheetController,
-    private readonly modals: ModalController,
-    private readonly host: ElementRef<HTMLElement>,
-    loadingController: LoadingController,
-  ) {
-    this.loading = new LoadingIndicator(loadingController);
-  }
+  private readonly weddings = inject(WeddingServices);
+  private readonly users = inject(UserServices);
+  private readonly stateServices = inject(StateServices);
+  private readonly media = inject(MediaServices);
+  private readonly nav = inject(Navigation);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   get isUpdate(): boolean {
     return this.update === true;
@@ -271,14 +265,10 @@ export class WeddingRegistrationPage implements OnInit, OnDestroy {
 
   private async leave(saved: WeddingProfile): Promise<void> {
     if (this.isUpdate) {
-      const stack = this.nav.stackOf(this.host.nativeElement);
-      const tabs = this.host.nativeElement.closest('ion-tabs') ?? document.querySelector('ion-tabs');
-      await stack.pop();
-      await selectSocialTab(tabs, SEARCH_TAB_INDEX);
+      await this.nav.backToSocialTab(this.host.nativeElement, SEARCH_TAB_INDEX);
       return;
     }
-    const { HomePage } = await import('../../home');
-    await this.nav.setRoot(HomePage, { user: this.user, wedding: { ...this.wedding, ...saved } });
+    await this.nav.setRoot('home', { user: this.user, wedding: { ...this.wedding, ...saved } });
   }
 }
 

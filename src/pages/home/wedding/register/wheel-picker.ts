@@ -1,4 +1,4 @@
-import { Component, Input, OnInit } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -98,7 +98,7 @@ export class WheelPickerComponent implements OnInit {
   private hour = 0;
   private minute = 0;
 
-  constructor(private readonly modals: ModalController) {}
+  private readonly modals = inject(ModalController);
 
   ngOnInit(): void {
     if (this.kind === 'date') {

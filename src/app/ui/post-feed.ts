@@ -16,14 +16,15 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { caretDown } from 'ionicons/icons';
 import { Observable, Subscription, firstValueFrom, of } from 'rxjs';
 import type { Keyed } from '../../platform/json';
-import type { AdjustableLimit, PostItem, ProfileRecord } from '../../services/post-services';
+import type { AdjustableLimit } from '../../services/adjustable-limit';
+import type { PostItem, ProfileRecord } from '../../services/post-services';
 import { PostServices } from '../../services/post-services';
 import { EventBus, type EventTopic } from '../../services/event-bus';
 import { Navigation } from '../../platform/navigation';
 import type { UserRecord } from '../../services/user-record';
 import type { WeddingProfile } from '../../services/wedding-profile';
 import { PostEntryComponent } from '../../components/post-entry/post-entry-component';
-import { shortName } from '../../components/post-entry/post-texts';
+import { shortName } from './post-texts';
 import type { CoupleSearch } from './couple-search';
 import { Paging, type PagingControl } from './paging';
 import { isRootOfStackInUse } from './stack-in-use';
@@ -134,8 +135,7 @@ export abstract class PostFeed implements OnInit, OnDestroy {
   }
 
   async openProfile(profile: object): Promise<void> {
-    const { ProfileComponent } = await import('../profile/profile');
-    await this.navigation.stackOf(this.host.nativeElement).push(ProfileComponent as never, {
+    await this.navigation.open(this.host.nativeElement, 'profile', {
       user: profile,
       wedding: profile,
     });
