@@ -43,7 +43,7 @@ async function reopenSocial(page: Page): Promise<void> {
   await page.locator('page-tabs-wrapper').waitFor();
 }
 
-async function storedPosts(admin: TestDbClient) {
+async function storedPosts(admin: TestDbClient): Promise<Array<Record<string, unknown>>> {
   return (await firstValueFrom(admin.db.list<Record<string, unknown>>('/posts'))).map((p) => ({
     key: p.$key,
     ...p,
