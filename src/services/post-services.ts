@@ -1,5 +1,17 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, combineLatest, filter, firstValueFrom, from, map, of, switchMap } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  combineLatest,
+  filter,
+  firstValueFrom,
+  from,
+  fromEvent,
+  map,
+  merge,
+  of,
+  switchMap,
+} from 'rxjs';
 import { Database, type Json, type Keyed } from '../platform/database';
 import { keyed } from '../platform/json';
 import { FileStore } from '../platform/files';
@@ -139,8 +151,10 @@ export class PostServices {
   private publishing = false;
 
   constructor() {
-    // Posts kept on the device go out whenever the connection is (back) up.
-    this.db.connected$.pipe(filter(Boolean)).subscribe(() => void this.publishWaiting());
+    // Posts kept on the device go out whenever the connection is (back) up, and when the browser's
+    // network returns: a socket that outlived a short loss never reports one, while uploads failed.
+    const networkBack = typeof window === 'undefined' ? EMPTY : fromEvent(window, 'online');
+    merge(this.db.connected$.pipe(filter(Boolean)), networkBack).subscribe(() => void this.publishWaiting());
   }
 
   listPosts(limit: AdjustableLimit): Observable<PostItem[]> {

@@ -41,6 +41,16 @@ export class WaitingPosts {
   /** Waiting posts the server refused when they were finally sent; gone from the grid already. */
   readonly refused$: Observable<unknown> = this.refusedPosts.asObservable();
 
+  constructor() {
+    // Signed out (the device's copy is cleared) or another account: the last one's posts go.
+    this.conn.tokenChanges?.subscribe(() => {
+      if (!this.shown || this.shown.uid === this.uid()) return;
+      this.shown.posts.value.forEach(release);
+      this.shown.posts.next([]);
+      this.shown = null;
+    });
+  }
+
   /** The signed-in couple's uid ('' when signed out). */
   uid(): string {
     return this.conn.uid?.() ?? '';

@@ -235,11 +235,12 @@ describe('offline first: the app works without a connection and loses nothing', 
           new Promise<number>((ok, ko) => {
             const r = indexedDB.open('velaria-local');
             r.onsuccess = () => {
-              const tx = r.result.transaction(['queries', 'outbox']);
+              const tx = r.result.transaction(['queries', 'outbox', 'posts']);
               const q = tx.objectStore('queries').count();
               const o = tx.objectStore('outbox').count();
+              const p = tx.objectStore('posts').count();
               tx.oncomplete = () => {
-                ok(q.result + o.result);
+                ok(q.result + o.result + p.result);
                 r.result.close();
               };
             };

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { adminClient, type TestDbClient } from '../support/db-client.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { connectionLine, waitForOfflineReady } from './offline-support.js';
 import {
+  SAMPLES,
   SAMPLE_PICTURE,
   openTab,
   popStackOf,
@@ -159,5 +161,42 @@ describe('a post made without a connection', () => {
     await expect.poll(() => waitingCells(page).count()).toBe(0);
     expect(await gridCells(page).count()).toBe(1);
     expect((await storedPosts(admin)).map((p) => p.key)).not.toContain('-refusedpost00000000');
+  });
+
+  it('a video is kept with its still, shown as waiting with the video mark, and published with both files', async () => {
+    await openTab(page, 'capture');
+    const picker = shown(page, 'media-picker-page');
+    await picker.waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await picker.locator('ion-segment-button', { hasText: 'Galeria' }).click();
+    await (await chooser).setFiles(path.join(SAMPLES, 'sample-video.webm'));
+    await expect.poll(() => picker.locator('img.chosen').getAttribute('src')).toMatch(/^blob:/);
+    await picker.locator('.next-button').click();
+    await shown(page, 'media-sharing').waitFor();
+    await page.context().setOffline(true);
+    await connectionLine(page).waitFor();
+    await shown(page, 'media-sharing').locator('.publish').click();
+    await shown(page, 'media-published-page').locator('.waiting-note').waitFor();
+    await popStackOf(page, 'media-published-page');
+    await openTab(page, 'profile');
+    await waitingCells(page).first().waitFor();
+    expect(await waitingCells(page).locator('.video-mark').count()).toBe(1);
+    expect(await waitingCells(page).locator('img').getAttribute('src')).toMatch(/^blob:/);
+    expect(await gridCells(page).count()).toBe(2);
+
+    await page.context().setOffline(false);
+    await expect
+      .poll(async () => (await storedPosts(admin)).filter((p) => p['type'] === 'video'), { timeout: 20_000 })
+      .toHaveLength(1);
+    const video = (await storedPosts(admin)).find((p) => p['type'] === 'video')!;
+    for (const [field, type] of [
+      ['url', /^video\/webm/],
+      ['thumb', /^image\//],
+    ] as const) {
+      const file = await fetch(new URL(String(video[field]), server.url));
+      expect(file.headers.get('content-type'), field).toMatch(type);
+    }
+    await expect.poll(() => waitingCells(page).count()).toBe(0);
+    expect(await gridCells(page).count()).toBe(2);
   });
 });
