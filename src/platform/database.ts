@@ -410,7 +410,7 @@ function watchNetworkReturn(retry: () => void): () => void {
 }
 
 /** The browser says it has no network: a connection being tried cannot succeed, so nothing waits for it. */
-function networkGone(): boolean {
+export function networkGone(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 

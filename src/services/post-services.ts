@@ -12,7 +12,7 @@ import {
   of,
   switchMap,
 } from 'rxjs';
-import { Database, type Json, type Keyed } from '../platform/database';
+import { Database, networkGone, type Json, type Keyed } from '../platform/database';
 import { keyed } from '../platform/json';
 import { FileStore } from '../platform/files';
 import { readLocalFile } from '../platform/device/media-files';
@@ -207,7 +207,9 @@ export class PostServices {
    */
   async savePost(submission: PostSubmission): Promise<string> {
     const key = this.db.pushKey();
-    if (!(await firstValueFrom(this.db.connected$))) return this.keep(submission, key);
+    // Known to be cut off: no upload is tried. A connection still being made gets its chance.
+    if (networkGone() || (await firstValueFrom(this.db.connection$)) === 'offline')
+      return this.keep(submission, key);
     let url: string;
     try {
       url = await this.uploadImage(submission.file, key, 'media');
