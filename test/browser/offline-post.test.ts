@@ -199,4 +199,23 @@ describe('a post made without a connection', () => {
     await expect.poll(() => waitingCells(page).count()).toBe(0);
     expect(await gridCells(page).count()).toBe(2);
   });
+
+  it('with the server stopped, is kept the same way and published once the server is back', async () => {
+    await pickPhoto(page);
+    await shown(page, 'media-sharing').locator('ion-textarea textarea').fill('Sem servidor');
+    await server.stop();
+    await connectionLine(page).waitFor();
+    await shown(page, 'media-sharing').locator('.publish').click();
+    await shown(page, 'media-published-page').locator('.waiting-note').waitFor();
+    await popStackOf(page, 'media-published-page');
+    await openTab(page, 'profile');
+    await waitingCells(page).first().waitFor();
+    server = await server.restart();
+    await expect
+      .poll(async () => (await storedPosts(admin)).filter((p) => p['caption'] === 'Sem servidor'), {
+        timeout: 30_000,
+      })
+      .toHaveLength(1);
+    await expect.poll(() => waitingCells(page).count(), { timeout: 10_000 }).toBe(0);
+  });
 });
