@@ -18,6 +18,7 @@ import {
 } from './social-session.js';
 
 const CAPTION = 'Ensaio na serra, sem sinal';
+const SECOND = 'Provando os doces';
 const REFUSED = 'Uma alteração feita sem conexão não pôde ser salva e foi desfeita.';
 
 const gridCells = (page: Page) => shown(page, 'profile-data').locator('.grid .cell');
@@ -104,22 +105,33 @@ describe('a post made without a connection', () => {
     await openTab(page, 'profile');
     await waitingCells(page).first().waitFor();
     expect(await gridCells(page).count()).toBe(1);
+    // A second one, made after the reload: both wait, in their order.
+    await pickPhoto(page);
+    await shown(page, 'media-sharing').locator('ion-textarea textarea').fill(SECOND);
+    await shown(page, 'media-sharing').locator('.publish').click();
+    await shown(page, 'media-published-page').locator('.waiting-note').waitFor();
+    await popStackOf(page, 'media-published-page');
+    await openTab(page, 'profile');
+    await expect.poll(() => waitingCells(page).count()).toBe(2);
     expect(await storedPosts(admin)).toHaveLength(0);
 
     await page.context().setOffline(false);
-    await expect.poll(() => storedPosts(admin), { timeout: 20_000 }).toHaveLength(1);
-    const [post] = await storedPosts(admin);
-    expect(post).toMatchObject({ user: couple.uid, type: 'image', caption: CAPTION });
-    // Timed when it was sent, so the server's clock rule takes it however long it waited.
-    expect(Math.abs(-Number(post!['timestamp']) - Date.now())).toBeLessThan(60_000);
-    const media = await fetch(new URL(String(post!['url']), server.url));
+    await expect.poll(() => storedPosts(admin), { timeout: 20_000 }).toHaveLength(2);
+    // By key, the order they were made in; the one made first went out first (its time is older).
+    const [first, second] = await storedPosts(admin);
+    expect(first).toMatchObject({ user: couple.uid, type: 'image', caption: CAPTION });
+    expect(second).toMatchObject({ user: couple.uid, type: 'image', caption: SECOND });
+    expect(Number(first!['timestamp'])).toBeGreaterThan(Number(second!['timestamp']));
+    // Timed when sent, so the server's clock rule takes a post however long it waited.
+    expect(Math.abs(-Number(first!['timestamp']) - Date.now())).toBeLessThan(60_000);
+    const media = await fetch(new URL(String(first!['url']), server.url));
     expect(media.status).toBe(200);
     expect(media.headers.get('content-type')).toBe('image/png');
-    // The grid now shows the published post, under the same key, no longer waiting.
+    // The grid now shows the published posts, no longer waiting.
     await expect.poll(() => waitingCells(page).count()).toBe(0);
-    await expect.poll(() => gridCells(page).count()).toBe(1);
+    await expect.poll(() => gridCells(page).count()).toBe(2);
     await page.waitForTimeout(1000);
-    expect(await storedPosts(admin)).toHaveLength(1);
+    expect(await storedPosts(admin)).toHaveLength(2);
   });
 
   it('that the server refuses when sent is taken out of the grid with a message', async () => {
@@ -150,7 +162,7 @@ describe('a post made without a connection', () => {
     await reopenSocial(page);
     await openTab(page, 'profile');
     await waitingCells(page).first().waitFor();
-    expect(await gridCells(page).count()).toBe(2);
+    expect(await gridCells(page).count()).toBe(3);
 
     await page.context().setOffline(false);
     const toast = page.locator('ion-toast.refused-write-toast');
@@ -159,8 +171,8 @@ describe('a post made without a connection', () => {
       await toast.evaluate((t) => t.shadowRoot!.querySelector('.toast-message')!.textContent!.trim()),
     ).toBe(REFUSED);
     await expect.poll(() => waitingCells(page).count()).toBe(0);
-    expect(await gridCells(page).count()).toBe(1);
-    expect((await storedPosts(admin)).map((p) => p.key)).not.toContain('-refusedpost00000000');
+    expect(await gridCells(page).count()).toBe(2);
+    expect((await storedPosts(admin)).map((p) => p['key'])).not.toContain('-refusedpost00000000');
   });
 
   it('a video is kept with its still, shown as waiting with the video mark, and published with both files', async () => {
@@ -182,7 +194,7 @@ describe('a post made without a connection', () => {
     await waitingCells(page).first().waitFor();
     expect(await waitingCells(page).locator('.video-mark').count()).toBe(1);
     expect(await waitingCells(page).locator('img').getAttribute('src')).toMatch(/^blob:/);
-    expect(await gridCells(page).count()).toBe(2);
+    expect(await gridCells(page).count()).toBe(3);
 
     await page.context().setOffline(false);
     await expect
@@ -197,7 +209,7 @@ describe('a post made without a connection', () => {
       expect(file.headers.get('content-type'), field).toMatch(type);
     }
     await expect.poll(() => waitingCells(page).count()).toBe(0);
-    expect(await gridCells(page).count()).toBe(2);
+    expect(await gridCells(page).count()).toBe(3);
   });
 
   it('with the server stopped, is kept the same way and published once the server is back', async () => {
