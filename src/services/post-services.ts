@@ -29,6 +29,8 @@ const PROFILES_ROOT = '/profiles/';
 
 /** Longest side of a scaled profile photo when the caller names none. */
 const DEFAULT_LONGEST_SIDE = 800;
+/** How long waiting posts wait before another try when nothing says the server is back. */
+const WAITING_RETRY_MS = 30_000;
 /** Most couples one name search lists. */
 const COUPLE_SEARCH_LIMIT = 50;
 
@@ -149,6 +151,7 @@ export class PostServices {
   private readonly files = inject(FileStore);
   private readonly waiting = inject(WaitingPosts);
   private publishing = false;
+  private retry?: ReturnType<typeof setTimeout>;
 
   constructor() {
     // Posts kept on the device go out whenever the connection is (back) up, and when the browser's
@@ -239,6 +242,7 @@ export class PostServices {
     if (submission.location) row.location = submission.location;
     if (submission.type === 'video' && submission.thumb) row.thumb = await readLocalFile(submission.thumb);
     if (!(await this.waiting.keep(row))) throw new Error('The post could not be kept on the device');
+    this.retryLater();
     return key;
   }
 
@@ -259,7 +263,7 @@ export class PostServices {
             await this.publishKept(row);
             await this.waiting.done(row);
           } catch (err) {
-            if (sendFailure(err) === 'later') return;
+            if (sendFailure(err) === 'later') return this.retryLater();
             console.error('Waiting post refused', err);
             await this.waiting.done(row, err);
           }
@@ -268,6 +272,18 @@ export class PostServices {
     } finally {
       this.publishing = false;
     }
+  }
+
+  /**
+   * Tries the waiting posts again in a while: the server may be unreachable while neither the
+   * socket nor the browser reports a loss, so no return would be reported either.
+   */
+  private retryLater(): void {
+    if (this.retry || networkGone()) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      void this.publishWaiting();
+    }, WAITING_RETRY_MS);
   }
 
   private async publishKept(row: WaitingPostRow): Promise<void> {
