@@ -48,7 +48,8 @@ export class ConnectionStatusComponent {
   readonly message = OFFLINE_MESSAGE;
   private readonly db = inject(Database);
   private readonly toasts = inject(ToastController);
-  private readonly waitingPosts = inject(WaitingPosts);
+  /** Offline changes and offline posts the server refused. */
+  private readonly refused$ = merge(this.db.refused$, inject(WaitingPosts).refused$);
   readonly shown = toSignal(connectionNotice(this.db.connection$, browserOnline()), {
     initialValue: false,
   });
@@ -58,18 +59,16 @@ export class ConnectionStatusComponent {
     // Always there, so posts kept on the device are published when the connection is back.
     inject(PostServices);
     // A change made offline that the server then refused has already been undone on screen: say so.
-    merge(this.db.refused$, this.waitingPosts.refused$)
-      .pipe(takeUntilDestroyed())
-      .subscribe((err) => {
-        console.warn('Offline write refused', err);
-        void this.toasts
-          .create({
-            message: REFUSED_MESSAGE,
-            duration: 5000,
-            position: 'top',
-            cssClass: 'refused-write-toast',
-          })
-          .then((toast) => toast.present());
-      });
+    this.refused$.pipe(takeUntilDestroyed()).subscribe((err) => {
+      console.warn('Offline write refused', err);
+      void this.toasts
+        .create({
+          message: REFUSED_MESSAGE,
+          duration: 5000,
+          position: 'top',
+          cssClass: 'refused-write-toast',
+        })
+        .then((toast) => toast.present());
+    });
   }
 }
