@@ -289,7 +289,7 @@ describe("the app in Chromium's offline mode", () => {
     expect(await stored(admin, `/guests/${uid}`)).not.toHaveProperty('-g9');
   });
 
-  it('two phones editing the same guest without network end up alike: per field, the write the server took last', async () => {
+  it('two phones editing the same guests without network end up alike: per field, the write the server took last', async () => {
     const second = await phonePage(browser);
     try {
       await second.page.goto(server.url);
@@ -303,11 +303,21 @@ describe("the app in Chromium's offline mode", () => {
       await connectionLine(second.page).waitFor();
       const check = (p: Page, name: string) =>
         p.locator('page-guests .guest-row', { hasText: name }).locator('.row-check');
-      // The same field both ways, and a field only one phone changed.
-      await check(page, 'Zeca').click();
+      // Tia Cida: the same field on both phones. Zeca: each phone a field of its own (the first
+      // its confirmation, the second its name).
       await check(page, 'Tia Cida').click();
-      await check(second.page, 'Zeca').click();
-      await check(second.page, 'Zeca').click();
+      await check(page, 'Zeca').click();
+      await check(second.page, 'Tia Cida').click();
+      await check(second.page, 'Tia Cida').click();
+      await slideAndPress(
+        second.page.locator('page-guests ion-item-sliding', { hasText: 'Zeca' }),
+        'end',
+        'edit',
+      );
+      const alert = second.page.locator('ion-alert:not(.overlay-hidden)');
+      await alert.locator('input').first().fill('Zeca Lima');
+      await alert.locator('button', { hasText: 'Salvar' }).click();
+      await alert.waitFor({ state: 'detached' });
 
       await phone.context.setOffline(false);
       await expect
@@ -315,18 +325,20 @@ describe("the app in Chromium's offline mode", () => {
         .toBe(false);
       await second.context.setOffline(false);
       const state = async (p: Page) => [
-        await check(p, 'Zeca').getAttribute('aria-pressed'),
+        ...(await guestNames(p)),
         await check(p, 'Tia Cida').getAttribute('aria-pressed'),
+        await check(p, 'Zeca').getAttribute('aria-pressed'),
       ];
       const onServer = async () => {
         const guests = Object.values(await stored(admin, `/guests/${uid}`));
-        const of = (name: string) => String(guests.find((g) => g['name'] === name)!['confirmed']);
-        return [of('Zeca'), of('Tia Cida')];
+        const of = (name: string) => String(guests.find((g) => g['name'] === name)?.['confirmed']);
+        return [...guests.map((g) => String(g['name'])).sort(), of('Tia Cida'), of('Zeca Lima')];
       };
-      // The second phone's writes reached the server last: its Zeca, and the first phone's Tia Cida.
-      await expect.poll(onServer).toEqual(['false', 'false']);
-      await expect.poll(() => state(page)).toEqual(['false', 'false']);
-      await expect.poll(() => state(second.page)).toEqual(['false', 'false']);
+      // The second phone's writes reached the server last: its Tia Cida; Zeca keeps both changes.
+      const expected = ['Beto', 'Tia Cida', 'Zeca Lima', 'true', 'true'];
+      await expect.poll(onServer).toEqual(expected);
+      await expect.poll(() => state(page)).toEqual(expected);
+      await expect.poll(() => state(second.page)).toEqual(expected);
     } finally {
       await second.context.close();
     }
