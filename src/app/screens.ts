@@ -60,7 +60,7 @@ declare module '../platform/navigation' {
     'post-view': Pick<PostViewComponent, 'post' | 'user' | 'wedding'>;
     'media-picker': Pick<MediaPicker, 'wedding'>;
     'media-sharing': Pick<MediaSharing, 'media' | 'wedding' | 'user'>;
-    'media-published': Pick<MediaPublished, 'post' | 'wedding' | 'user' | 'supplier'>;
+    'media-published': Pick<MediaPublished, 'post' | 'wedding' | 'user' | 'supplier' | 'waiting'>;
     wedding: Pick<WeddingPage, 'user' | 'wedding'>;
     guests: Pick<GuestsPage, 'user'>;
     tasks: Pick<TasksPage, 'user' | 'profile'>;

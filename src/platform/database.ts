@@ -356,7 +356,7 @@ export class Database implements OnDestroy {
           void this.local.read(uid, id).then((v) => {
             if (v === undefined || fresh.server || this.uid() !== uid) return;
             fresh.local = { v };
-            if (this.state.value === 'offline') this.showLocal(fresh);
+            if (this.state.value === 'offline' || networkGone()) this.showLocal(fresh);
             else fresh.graceTimer = setTimeout(() => this.showLocal(fresh), LOCAL_GRACE_MS);
           });
         }
@@ -399,6 +399,11 @@ function watchNetworkReturn(retry: () => void): () => void {
     window.removeEventListener('online', retry);
     document.removeEventListener('visibilitychange', onVisible);
   };
+}
+
+/** The browser says it has no network: a connection being tried cannot succeed, so nothing waits for it. */
+export function networkGone(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 function normalPath(path: string): string {

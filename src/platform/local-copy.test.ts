@@ -10,9 +10,12 @@ describe('LocalCopy', () => {
     const copy = fresh();
     copy.keep('u1', 'q:/guests/u1', '/guests/u1', [['-a', { name: 'Ana' }]]);
     copy.keep('u1', 'q:/guests/u1', '/guests/u1', [['-a', { name: 'Ana Lu' }]]);
-    copy.keep('u2', 'q:/guests/u1', '/guests/u1', 'other');
+    copy.keep('u1', 'q:/tips', '/tips', 'mine');
+    copy.keep('u2', 'q:/tips', '/tips', 'other');
     expect(await copy.read('u1', 'q:/guests/u1')).toEqual([['-a', { name: 'Ana Lu' }]]);
-    expect(await copy.read('u2', 'q:/guests/u1')).toBe('other');
+    expect(await copy.read('u1', 'q:/tips')).toBe('mine');
+    expect(await copy.read('u2', 'q:/tips')).toBe('other');
+    expect(await copy.read('u2', 'q:/guests/u1')).toBeUndefined();
     expect(await copy.read('u1', 'q:/tasks/u1')).toBeUndefined();
   });
 
@@ -65,6 +68,34 @@ describe('LocalCopy', () => {
   });
 });
 
+describe('waiting posts', () => {
+  const post = (key: string, uid: string, at: number) => ({
+    key,
+    uid,
+    at,
+    type: 'image' as const,
+    effect: 'normal',
+    file: new Blob(['x'.repeat(2000)], { type: 'image/png' }),
+  });
+
+  it('are kept per couple, oldest first, outside the bound, until sent or signed out', async () => {
+    // A bound smaller than one file: posts are the couple's work, not a cache to evict.
+    const copy = fresh(100);
+    expect(await copy.keepPost(post('-p2', 'u1', 20))).toBe(true);
+    expect(await copy.keepPost(post('-p1', 'u1', 10))).toBe(true);
+    expect(await copy.keepPost(post('-q', 'u2', 5))).toBe(true);
+    copy.keep('u1', 'tips', '/tips', 'x'.repeat(10));
+    copy.keep('u1', 'tips2', '/tips', 'x'.repeat(10));
+    expect((await copy.waitingPosts('u1')).map((r) => r.key)).toEqual(['-p1', '-p2']);
+    await copy.postSent('-p1');
+    expect((await copy.waitingPosts('u1')).map((r) => r.key)).toEqual(['-p2']);
+    expect((await copy.waitingPosts('u2')).map((r) => r.key)).toEqual(['-q']);
+    await copy.clear();
+    expect(await copy.waitingPosts('u1')).toEqual([]);
+    expect(await copy.waitingPosts('u2')).toEqual([]);
+  });
+});
+
 describe('feed paths and keepable values', () => {
   it.each([
     ['/posts', true],
@@ -74,6 +105,20 @@ describe('feed paths and keepable values', () => {
     ['/guests/u1', false],
   ])('%s is a feed: %s', (path, feed) => {
     expect(isFeedPath(path)).toBe(feed);
+  });
+
+  it.each([
+    ['/guests/u2', undefined],
+    ['/tasks/u2', undefined],
+    ['/deals/u2?{"orderByChild":"confirmed"}', undefined],
+    ['/budgets/u2', undefined],
+    ['/users/u2', undefined],
+    ['/user-notifications/my/u2', undefined],
+    ['/guests/u1', 'kept'],
+    ['/user-notifications/my/u1', 'kept'],
+    ['/tips', 'kept'],
+  ])("another couple's private list is never kept: %s", (path, kept) => {
+    expect(keepable('u1', path, 'kept')).toBe(kept);
   });
 
   it('leaves values outside the profiles as they are', () => {

@@ -26,9 +26,26 @@ export interface OutboxRow {
   at: number;
 }
 
+/** A post made without a connection, kept with its files until it is published. */
+export interface WaitingPostRow {
+  /** The post key, chosen when the post was made. */
+  key: string;
+  uid: string;
+  /** When it was made (epoch ms): the waiting posts go out oldest first. */
+  at: number;
+  type: 'image' | 'video';
+  effect: string;
+  caption?: string;
+  location?: string;
+  file: Blob;
+  /** A video's still. */
+  thumb?: Blob;
+}
+
 interface Schema extends DBSchema {
   queries: { key: string; value: QueryRow };
   outbox: { key: number; value: OutboxRow; indexes: { uid: string } };
+  posts: { key: string; value: WaitingPostRow; indexes: { uid: string } };
 }
 
 const FEED_ROOTS = ['/posts', '/comments', '/user-posts', '/user-timeline', '/user-notifications'];
@@ -40,12 +57,20 @@ export function isFeedPath(path: string): boolean {
   );
 }
 
+/** Lists a couple keeps for itself alone, under its uid. */
+const PRIVATE_ROOTS = ['guests', 'tasks', 'deals', 'budgets', 'users', 'user-notifications'];
+
 /**
- * A delivered value as it may be kept: other couples' e-mail addresses never are, whatever the
- * server sends.
+ * A delivered value as it may be kept (undefined: not at all): other couples' e-mail addresses and
+ * private lists never are, whatever the server sends.
  */
-export function keepable(uid: string, path: string, v: Json): Json {
+export function keepable(uid: string, path: string, v: Json): Json | undefined {
   const segs = path.split('?')[0]!.split('/').filter(Boolean);
+  if (PRIVATE_ROOTS.includes(segs[0] ?? '')) {
+    // user-notifications/<kind>/<uid>
+    const owner = segs[0] === 'user-notifications' ? segs[2] : segs[1];
+    return owner === uid ? v : undefined;
+  }
   if (segs[0] !== 'profiles') return v;
   const strip = (key: string, p: Json): Json => {
     if (key === uid || p === null || typeof p !== 'object' || Array.isArray(p) || !('email' in p)) return p;
@@ -84,6 +109,7 @@ export class LocalCopy {
   keep(uid: string, query: string, path: string, v: Json): void {
     if (!uid) return;
     const value = keepable(uid, path, v);
+    if (value === undefined) return;
     const row: QueryRow = {
       id: `${uid}\n${query}`,
       uid,
@@ -119,11 +145,32 @@ export class LocalCopy {
     if (seq !== null) this.serial((db) => db.delete('outbox', seq));
   }
 
+  /**
+   * Keeps a post and its files until `postSent`; false when the device refuses to store it. Posts
+   * are the couple's own work: they do not count against the bound and are never evicted.
+   */
+  async keepPost(row: WaitingPostRow): Promise<boolean> {
+    return (await this.serial(async (db) => db.put('posts', row))) !== null;
+  }
+
+  /** Posts not yet published, oldest first. */
+  async waitingPosts(uid: string): Promise<WaitingPostRow[]> {
+    const db = await this.open();
+    if (!db) return [];
+    await this.chain;
+    return (await db.getAllFromIndex('posts', 'uid', uid).catch(() => [])).sort((a, b) => a.at - b.at);
+  }
+
+  postSent(key: string): Promise<unknown> {
+    return this.serial((db) => db.delete('posts', key));
+  }
+
   /** Forgets everything (sign-out). */
   clear(): Promise<unknown> {
     return this.serial(async (db) => {
       await db.clear('queries');
       await db.clear('outbox');
+      await db.clear('posts');
       this.sizes = new Map();
       this.total = 0;
     });
@@ -149,13 +196,16 @@ export class LocalCopy {
     this.db ??= (
       typeof indexedDB === 'undefined'
         ? Promise.resolve(null)
-        : openDB<Schema>(this.name, 1, {
-            upgrade(db) {
-              db.createObjectStore('queries', { keyPath: 'id' });
-              db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true }).createIndex(
-                'uid',
-                'uid',
-              );
+        : openDB<Schema>(this.name, 2, {
+            upgrade(db, from) {
+              if (from < 1) {
+                db.createObjectStore('queries', { keyPath: 'id' });
+                db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true }).createIndex(
+                  'uid',
+                  'uid',
+                );
+              }
+              if (from < 2) db.createObjectStore('posts', { keyPath: 'key' }).createIndex('uid', 'uid');
             },
           })
     ).catch((err: unknown) => {

@@ -34,6 +34,11 @@ export class DealServices {
     return this.deals.merge(deal);
   }
 
+  /** From the estimates to the closed deals or back: the deal shows in its new list at once. */
+  moveDeal(deal: Partial<Deal>, confirmed: boolean): Promise<void> {
+    return this.deals.replace({ ...deal, confirmed });
+  }
+
   deleteDeal(deal: Pick<Deal, 'id'>): Promise<void> {
     return this.deals.delete(deal);
   }

@@ -65,6 +65,19 @@ describe('OwnedList', () => {
     ]);
   });
 
+  it('replaces a record in one write: as delivered, with the given fields over it', async () => {
+    const { db, calls, feeds } = recordingDb();
+    const list = new OwnedList<Item>(db, '/deals/');
+    list.list('u1').subscribe();
+    feeds[0]!.next([keyed('-Na', { name: 'buffet', done: false, extra: 1 } as Json)]);
+    await list.replace({ id: '-Na', done: true });
+    await list.replace({ id: '-Nz', name: 'novo' });
+    expect(calls.filter((c) => c[0] !== 'list')).toEqual([
+      ['set', '/deals/u1/-Na', { name: 'buffet', done: true, extra: 1, id: '-Na' }],
+      ['set', '/deals/u1/-Nz', { id: '-Nz', name: 'novo' }],
+    ]);
+  });
+
   it('refuses writes before any list was asked for', async () => {
     const { db, calls } = recordingDb();
     const list = new OwnedList<Item>(db, '/tasks/');

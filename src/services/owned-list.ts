@@ -53,6 +53,18 @@ export class OwnedList<T extends object> {
     );
   }
 
+  /**
+   * Writes the whole record (as last delivered, with the given fields over it) in one piece: a
+   * list that did not hold it, like the other list of a filtered pair, can show it at once, even
+   * offline, where a merge of some fields into an unknown record could not be shown.
+   */
+  replace(record: Partial<T> & { id?: string }): Promise<void> {
+    return this.withPath((path) => {
+      const key = checkedKey(record.id, 'id');
+      return this.db.set(`${path}/${key}`, { ...this.stored.get(key)?.value, ...definedFields(record) });
+    });
+  }
+
   delete(record: { id?: string }): Promise<void> {
     return this.withPath((path) => this.db.remove(`${path}/${checkedKey(record.id, 'id')}`));
   }

@@ -1,6 +1,19 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom, from, of, switchMap } from 'rxjs';
-import { Database, type Json, type Keyed } from '../platform/database';
+import {
+  EMPTY,
+  Observable,
+  combineLatest,
+  filter,
+  firstValueFrom,
+  from,
+  fromEvent,
+  map,
+  merge,
+  of,
+  switchMap,
+} from 'rxjs';
+import { Database, networkGone, type Json, type Keyed } from '../platform/database';
+import { keyed } from '../platform/json';
 import { FileStore } from '../platform/files';
 import { readLocalFile } from '../platform/device/media-files';
 import { scaleImage } from './image-scale';
@@ -9,6 +22,7 @@ import type { AdjustableLimit } from './adjustable-limit';
 import { readProfile } from './profile-reader';
 import { PROFILES_ROOT, type WeddingProfile } from './wedding-profile';
 import { rootFolder } from '../../contract/paths';
+import { WaitingPosts, sendFailure, type WaitingPost, type WaitingPostRow } from './waiting-posts';
 
 export const POSTS_ROOT = rootFolder('posts');
 export const COMMENTS_ROOT = rootFolder('comments');
@@ -18,6 +32,8 @@ export const REPORTS_ROOT = rootFolder('reports');
 
 /** Longest side of a scaled profile photo when the caller names none. */
 const DEFAULT_LONGEST_SIDE = 800;
+/** How long waiting posts wait before another try when nothing says the server is back. */
+const WAITING_RETRY_MS = 30_000;
 /** Most couples one name search lists. */
 const COUPLE_SEARCH_LIMIT = 50;
 
@@ -59,10 +75,39 @@ export type PostItem = Keyed<PostRecord> & {
   id?: string;
   profile?: ProfileRecord;
   comments: CommentMap;
+  /** Made without a connection and kept on the device: published when the connection is back. */
+  waiting?: boolean;
 };
 
 /** A delivered comment whose `user` is the commenter's profile record instead of the uid. */
 export type CommentItem = Keyed<Omit<CommentRecord, 'user'>> & { user: ProfileRecord };
+
+/** The record of a post whose media is at `url`, timed now. */
+function postRecord(
+  user: string,
+  post: { type: PostType; effect: string; caption?: string; location?: string },
+  url: string,
+): PostRecord {
+  const record: PostRecord = { url, user, type: post.type, timestamp: -Date.now(), effect: post.effect };
+  if (post.location) record.location = post.location;
+  if (post.caption) record.caption = post.caption;
+  return record;
+}
+
+/** A waiting post as a grid item: the files it shows are on the device. */
+function waitingItem({ row, url, thumb }: WaitingPost): PostItem {
+  const record: PostRecord = { url, user: row.uid, type: row.type, timestamp: -row.at, effect: row.effect };
+  if (thumb) record.thumb = thumb;
+  if (row.caption) record.caption = row.caption;
+  if (row.location) record.location = row.location;
+  return rekeyed(keyed<PostRecord>(row.key, record as unknown as Json), { comments: {}, waiting: true });
+}
+
+/** Two tabs of the app on one device do not publish the same kept post at once. */
+function oneTabAtATime(work: () => Promise<void>): Promise<void> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  return locks ? locks.request('velaria-waiting-posts', () => work()).then(() => undefined) : work();
+}
 
 /** A new object with the fields and the extra fields, keeping the record's non-enumerable metadata. */
 function rekeyed<T extends object, E extends object>(record: Keyed<T>, extra: E): Keyed<T> & E {
@@ -80,6 +125,16 @@ function rekeyed<T extends object, E extends object>(record: Keyed<T>, extra: E)
 export class PostServices {
   private readonly db = inject(Database);
   private readonly files = inject(FileStore);
+  private readonly waiting = inject(WaitingPosts);
+  private publishing = false;
+  private retry?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    // Posts kept on the device go out whenever the connection is (back) up, and when the browser's
+    // network returns: a socket that outlived a short loss never reports one, while uploads failed.
+    const networkBack = typeof window === 'undefined' ? EMPTY : fromEvent(window, 'online');
+    merge(this.db.connected$.pipe(filter(Boolean)), networkBack).subscribe(() => void this.publishWaiting());
+  }
 
   listPosts(limit: AdjustableLimit): Observable<PostItem[]> {
     return this.posts(POSTS_ROOT, limit, true);
@@ -89,9 +144,23 @@ export class PostServices {
     return this.posts(USER_TIMELINE_ROOT + uid, limit, true);
   }
 
-  /** The author is known to the caller, so no profile is attached. */
+  /**
+   * The author is known to the caller, so no profile is attached. The couple's own posts still
+   * waiting on the device come first, marked `waiting`.
+   */
   listUserPosts(uid: string, limit: AdjustableLimit): Observable<PostItem[]> {
-    return this.posts(USER_POSTS_ROOT + uid, limit, false);
+    return combineLatest([this.posts(USER_POSTS_ROOT + uid, limit, false), this.waiting.of(uid)]).pipe(
+      map(([posts, waiting]) => {
+        const published = new Set(posts.map((p) => p.$key));
+        const kept = waiting.filter((w) => !published.has(w.row.key)).reverse();
+        return kept.length ? [...kept.map(waitingItem), ...posts] : posts;
+      }),
+    );
+  }
+
+  /** Whether a post `savePost` answered is kept on the device until the connection is back. */
+  isWaiting(postKey: string): boolean {
+    return this.waiting.isWaiting(postKey);
   }
 
   /** Oldest first. */
@@ -110,26 +179,95 @@ export class PostServices {
       );
   }
 
-  /** Uploads the media, then writes the record; a video's still follows in the background. Answers the post key. */
+  /**
+   * Uploads the media, then writes the record; a video's still follows in the background. Without
+   * a connection the post and its files are kept on the device and published when it is back
+   * (`isWaiting`); it fails only when the device cannot keep them. Answers the post key.
+   */
   async savePost(submission: PostSubmission): Promise<string> {
     const key = this.db.pushKey();
-    const url = await this.uploadImage(submission.file, key, 'media');
-    const record: PostRecord = {
-      url,
-      user: submission.userId,
-      type: submission.type,
-      timestamp: -Date.now(),
-      effect: submission.effect,
-    };
-    if (submission.location) record.location = submission.location;
-    if (submission.caption) record.caption = submission.caption;
-    await this.db.set(POSTS_ROOT + key, record as unknown as Json);
+    // Known to be cut off: no upload is tried. A connection still being made gets its chance.
+    if (networkGone() || (await firstValueFrom(this.db.connection$)) === 'offline')
+      return this.keep(submission, key);
+    let url: string;
+    try {
+      url = await this.uploadImage(submission.file, key, 'media');
+    } catch (err) {
+      if (sendFailure(err) === 'refused') throw err;
+      return this.keep(submission, key);
+    }
+    await this.db.set(POSTS_ROOT + key, postRecord(submission.userId, submission, url) as unknown as Json);
     if (submission.type === 'video' && submission.thumb) {
       this.uploadImage(submission.thumb, key, 'thumb')
         .then((thumbUrl) => this.db.set(`${POSTS_ROOT}${key}/thumb`, thumbUrl))
         .catch((err) => console.error('Video still not saved', err));
     }
     return key;
+  }
+
+  private async keep(submission: PostSubmission, key: string): Promise<string> {
+    const row: WaitingPostRow = {
+      key,
+      uid: submission.userId,
+      at: Date.now(),
+      type: submission.type,
+      effect: submission.effect,
+      file: await readLocalFile(submission.file),
+    };
+    if (submission.caption) row.caption = submission.caption;
+    if (submission.location) row.location = submission.location;
+    if (submission.type === 'video' && submission.thumb) row.thumb = await readLocalFile(submission.thumb);
+    if (!(await this.waiting.keep(row))) throw new Error('The post could not be kept on the device');
+    this.retryLater();
+    return key;
+  }
+
+  /**
+   * Publishes the posts kept on the device, oldest first, one at a time: its files, then its
+   * record, whose time is taken then (the server takes only times close to its clock). A post the
+   * server refuses is dropped and said on screen; without a connection the rest wait for the next.
+   */
+  async publishWaiting(): Promise<void> {
+    if (this.publishing) return;
+    this.publishing = true;
+    try {
+      await oneTabAtATime(async () => {
+        const uid = this.waiting.uid();
+        for (const row of await this.waiting.toSend(uid)) {
+          if (this.waiting.uid() !== uid) return;
+          try {
+            await this.publishKept(row);
+            await this.waiting.done(row);
+          } catch (err) {
+            if (sendFailure(err) === 'later') return this.retryLater();
+            console.error('Waiting post refused', err);
+            await this.waiting.done(row, err);
+          }
+        }
+      });
+    } finally {
+      this.publishing = false;
+    }
+  }
+
+  /**
+   * Tries the waiting posts again in a while: the server may be unreachable while neither the
+   * socket nor the browser reports a loss, so no return would be reported either.
+   */
+  private retryLater(): void {
+    if (this.retry || networkGone()) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      void this.publishWaiting();
+    }, WAITING_RETRY_MS);
+  }
+
+  private async publishKept(row: WaitingPostRow): Promise<void> {
+    const url = await this.uploadBlob(row.file, row.key, 'media');
+    const thumb = row.thumb ? await this.uploadBlob(row.thumb, row.key, 'thumb') : undefined;
+    const record = postRecord(row.uid, row, url);
+    if (thumb) record.thumb = thumb;
+    await this.db.set(POSTS_ROOT + row.key, record as unknown as Json);
   }
 
   /** Removes the record only; the backend clears comments, files and copies. */
@@ -171,12 +309,15 @@ export class PostServices {
   /** Stores a local file under posts/<post key>/<file name> with its own type; answers its download URL. */
   async uploadImage(fileUrl: string, postKey: string, fileName: string): Promise<string> {
     try {
-      const blob = await readLocalFile(fileUrl);
-      return await this.files.put(`posts/${postKey}/${fileName}`, blob, blob.type).done;
+      return await this.uploadBlob(await readLocalFile(fileUrl), postKey, fileName);
     } catch (err) {
       console.error('Upload Failed' + String(err));
       throw err;
     }
+  }
+
+  private uploadBlob(blob: Blob, postKey: string, fileName: string): Promise<string> {
+    return this.files.put(`posts/${postKey}/${fileName}`, blob, blob.type).done;
   }
 
   /** The image scaled down (never up) so that its longest side is at most `size`, as a PNG. */

@@ -1,13 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { firstValueFrom } from 'rxjs';
 import { launchBrowser } from '../support/browser.js';
 import { adminClient, type TestDbClient } from '../support/db-client.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { createAccount, setProfile, signInWithEmail, snap } from './shell-support.js';
 import {
+  addGuest,
+  backHome,
   connectionLine,
+  guestFooter,
+  guestNames,
+  keepInOutbox,
+  openPlanning,
   phonePage,
+  stored,
   waitForOfflineReady,
   waitForScreen,
   type ControlledPage,
@@ -15,40 +21,6 @@ import {
 
 const NBSP = '\u00a0';
 const REFUSED = 'Uma alteração feita sem conexão não pôde ser salva e foi desfeita.';
-
-/** Stored children of a path, as plain data. */
-async function stored(admin: TestDbClient, path: string): Promise<Record<string, Record<string, unknown>>> {
-  return JSON.parse(JSON.stringify((await firstValueFrom(admin.db.object(path))) ?? {}));
-}
-
-const guestNames = (page: Page) =>
-  page.locator('page-guests:not(.ion-page-hidden) .guest-row .row-name').allInnerTexts();
-const guestFooter = (page: Page) =>
-  page.locator('page-guests:not(.ion-page-hidden) ion-footer .guest-counts').innerText();
-
-async function openPlanning(page: Page, entry: string, screen: string): Promise<void> {
-  await page.locator('page-home button', { hasText: 'Meu Evento' }).click();
-  await waitForScreen(page, 'page-wedding');
-  await page.locator('page-wedding ion-button', { hasText: entry }).click();
-  await page.locator(`${screen}:not(.ion-page-hidden)`).waitFor();
-}
-
-async function backHome(page: Page, screen: string): Promise<void> {
-  await page.locator(`${screen}:not(.ion-page-hidden) ion-back-button`).click();
-  await waitForScreen(page, 'page-wedding');
-  await page.locator('page-wedding:not(.ion-page-hidden) ion-back-button').click();
-  await waitForScreen(page, 'page-home');
-}
-
-async function addGuest(page: Page, name: string): Promise<void> {
-  const screen = page.locator('page-guests:not(.ion-page-hidden)');
-  await screen.locator('ion-fab > ion-fab-button').click();
-  await screen.locator('ion-fab-button.new-guest').click();
-  const alert = page.locator('ion-alert:not(.overlay-hidden)');
-  await alert.locator('input').fill(name);
-  await alert.locator('button', { hasText: 'Salvar' }).click();
-  await alert.waitFor({ state: 'detached' });
-}
 
 describe('offline first: the app works without a connection and loses nothing', () => {
   let server: TestServer;
@@ -193,28 +165,11 @@ describe('offline first: the app works without a connection and loses nothing', 
   it('undoes on screen, with a message, a write kept offline that the server refuses', async () => {
     await server.stop();
     // A write an earlier run left in the outbox, which the server will refuse (a key it does not take).
-    await page.evaluate(async (uid) => {
-      const db = await new Promise<IDBDatabase>((ok, ko) => {
-        const r = indexedDB.open('velaria-local');
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => ko(r.error);
-      });
-      await new Promise((ok, ko) => {
-        const tx = db.transaction('outbox', 'readwrite');
-        tx.objectStore('outbox').add({
-          uid,
-          at: Date.now(),
-          write: {
-            t: 'set',
-            path: `/guests/${uid}/-g9`,
-            v: { name: 'Fantasma', confirmed: false, 'a.b': 1 },
-          },
-        });
-        tx.oncomplete = ok;
-        tx.onerror = () => ko(tx.error);
-      });
-      db.close();
-    }, uid);
+    await keepInOutbox(page, uid, {
+      t: 'set',
+      path: `/guests/${uid}/-g9`,
+      v: { name: 'Fantasma', confirmed: false, 'a.b': 1 },
+    });
     await page.reload();
     await waitForScreen(page, 'page-home');
     await openPlanning(page, 'Convidados', 'page-guests');
@@ -280,11 +235,12 @@ describe('offline first: the app works without a connection and loses nothing', 
           new Promise<number>((ok, ko) => {
             const r = indexedDB.open('velaria-local');
             r.onsuccess = () => {
-              const tx = r.result.transaction(['queries', 'outbox']);
+              const tx = r.result.transaction(['queries', 'outbox', 'posts']);
               const q = tx.objectStore('queries').count();
               const o = tx.objectStore('outbox').count();
+              const p = tx.objectStore('posts').count();
               tx.oncomplete = () => {
-                ok(q.result + o.result);
+                ok(q.result + o.result + p.result);
                 r.result.close();
               };
             };

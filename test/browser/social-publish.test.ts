@@ -139,8 +139,18 @@ describe('publishing a photo and the other couple acting on it', () => {
     await sharing.locator('ion-searchbar input').fill('');
     await expect.poll(() => sharing.locator('.results').count()).toBe(0);
     await snapshot(page, 'sharing-tagged');
-    // Offline: the screen says the post was not published and keeps what was typed and chosen.
+    // Offline, with a device too full to keep the post until the connection is back: the screen
+    // says the post was not published and keeps what was typed and chosen.
     await page.context().setOffline(true);
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      (window as unknown as { restorePut: () => void }).restorePut = () => {
+        IDBObjectStore.prototype.put = put;
+      };
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('The device is full', 'QuotaExceededError');
+      };
+    });
     await sharing.locator('.publish').click();
     await expect
       .poll(() => sharing.locator('.publish-error').innerText())
@@ -150,6 +160,7 @@ describe('publishing a photo and the other couple acting on it', () => {
     expect(await sharing.locator('.tagged').innerText()).toContain('Buffet Aurora');
     await snapshot(page, 'sharing-offline');
     expect(await firstValueFrom(admin.db.list('/posts'))).toHaveLength(0);
+    await page.evaluate(() => (window as unknown as { restorePut: () => void }).restorePut());
     await page.context().setOffline(false);
     // Two quick taps publish once.
     await sharing.locator('.publish').evaluate((button: HTMLElement) => {

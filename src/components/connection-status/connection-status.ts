@@ -6,6 +6,8 @@ import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { fromEvent, map, merge, of } from 'rxjs';
 import { Database } from '../../platform/database';
+import { PostServices } from '../../services/post-services';
+import { WaitingPosts } from '../../services/waiting-posts';
 import { connectionNotice } from './connection-notice';
 
 export const OFFLINE_MESSAGE = 'Sem conexão. Suas alterações serão enviadas depois.';
@@ -46,14 +48,18 @@ export class ConnectionStatusComponent {
   readonly message = OFFLINE_MESSAGE;
   private readonly db = inject(Database);
   private readonly toasts = inject(ToastController);
+  /** Offline changes and offline posts the server refused. */
+  private readonly refused$ = merge(this.db.refused$, inject(WaitingPosts).refused$);
   readonly shown = toSignal(connectionNotice(this.db.connection$, browserOnline()), {
     initialValue: false,
   });
 
   constructor() {
     addIcons({ cloudOfflineOutline });
+    // Always there, so posts kept on the device are published when the connection is back.
+    inject(PostServices);
     // A change made offline that the server then refused has already been undone on screen: say so.
-    this.db.refused$.pipe(takeUntilDestroyed()).subscribe((err) => {
+    this.refused$.pipe(takeUntilDestroyed()).subscribe((err) => {
       console.warn('Offline write refused', err);
       void this.toasts
         .create({

@@ -30,6 +30,8 @@ export class MediaPublished implements OnInit, OnDestroy {
   wedding!: WeddingProfile;
   user?: WeddingProfile;
   supplier?: SupplierRecord | DeliveredSupplier;
+  /** Made without a connection: kept on the device and published when the connection is back. */
+  waiting = false;
 
   /** The unfiltered picture at its natural size: what is shared. */
   @ViewChild('source') source?: ElementRef<HTMLImageElement>;

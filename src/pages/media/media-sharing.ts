@@ -29,6 +29,7 @@ import { SupplierServices } from '../../services/supplier-services';
 import { SupplierSearch, type FoundSupplier } from './supplier-search';
 import { FileSrcPipe } from '../../filters/file-src';
 
+/** Said only when the post can neither be published nor kept on the device until it can. */
 const NOT_PUBLISHED = 'A publicação não foi feita. Verifique sua conexão e toque em "Publicar" de novo.';
 
 /** Caption and tagged supplier, then "Publicar". */
@@ -105,9 +106,11 @@ export class MediaSharing implements OnDestroy {
       this.failure = '';
       await this.loading.show();
       const post = buildSubmission(this.media, this.wedding, this.selected);
+      let waiting: boolean;
       try {
         // The web page publishes for real too: the chosen file is uploaded from the browser.
-        await this.postServices.savePost(post);
+        // Offline the post is kept on the device and goes out when the connection is back.
+        waiting = this.postServices.isWaiting(await this.postServices.savePost(post));
       } catch (err) {
         console.error('Post not published', err);
         this.failure = NOT_PUBLISHED;
@@ -115,7 +118,7 @@ export class MediaSharing implements OnDestroy {
         return;
       }
       try {
-        await this.goToPublished(post);
+        await this.goToPublished(post, waiting);
       } finally {
         await this.loading.close();
       }
@@ -123,7 +126,7 @@ export class MediaSharing implements OnDestroy {
   }
 
   /** Leaves the picker and this screen behind: back from the published screen is the social area. */
-  private async goToPublished(post: PostSubmission): Promise<void> {
+  private async goToPublished(post: PostSubmission, waiting: boolean): Promise<void> {
     const nav = this.navigation.stackOf(this.host.nativeElement);
     const active = await nav.getActive();
     const below = active ? await nav.getPrevious(active) : undefined;
@@ -142,6 +145,7 @@ export class MediaSharing implements OnDestroy {
       wedding: this.wedding,
       user: this.user,
       supplier: this.selected,
+      waiting,
     });
   }
 }

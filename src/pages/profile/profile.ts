@@ -6,7 +6,7 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
-import { videocam } from 'ionicons/icons';
+import { timeOutline, videocam } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { countTrue } from '../../app/ui/post-texts';
 import { WeddingCountComponent } from '../../components/wedding-count/wedding-count-component';
@@ -65,7 +65,7 @@ export class ProfileComponent implements OnInit, OnDestroy {
   private doneTimer?: ReturnType<typeof setTimeout>;
 
   constructor() {
-    addIcons({ videocam });
+    addIcons({ videocam, timeOutline });
   }
 
   ngOnInit(): void {
@@ -122,6 +122,8 @@ export class ProfileComponent implements OnInit, OnDestroy {
   }
 
   async openPost(post: PostItem): Promise<void> {
+    // Not on the server yet: nothing to like or comment on.
+    if (post.waiting) return;
     post.profile = this.profile;
     await this.navigation.open(this.host.nativeElement, 'post-view', {
       post,

@@ -152,13 +152,10 @@ export class DealPage extends PlanningListScreen<WithId<Deal>> implements OnDest
 
   confirmDeal(deal: WithId<Deal>, status: boolean): void {
     notAwaited(
-      this.dealServices.updateDeal({
-        id: deal.id,
-        supplier: deal.supplier,
-        amount: deal.amount,
-        notes: deal.notes,
-        confirmed: status,
-      }),
+      this.dealServices.moveDeal(
+        { id: deal.id, supplier: deal.supplier, amount: deal.amount, notes: deal.notes },
+        status,
+      ),
     );
   }
 
