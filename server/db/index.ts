@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AdminDb, QueryItem, QuerySpec, Triggers } from '../context.js';
+import type { LocalAdminDb, QueryItem, QuerySpec, Triggers } from '../context.js';
 import { ADMIN, type AccessPolicy } from './access.js';
 import { Engine } from './engine.js';
 import { INDEXES } from './indexes.js';
@@ -12,6 +12,7 @@ import type { Storage } from './storage/storage.js';
 import { TriggerWorker } from './triggers.js';
 import { metaOf, type MetaAccess } from './storage/meta.js';
 import { toApi } from './value.js';
+import { parsePath } from './path.js';
 
 export { Engine } from './engine.js';
 export { ADMIN, PermissionDenied, type AccessPolicy, type Actor } from './access.js';
@@ -34,7 +35,7 @@ export interface DatabaseOptions {
 }
 
 export interface DatabaseHandle {
-  admin: AdminDb;
+  admin: LocalAdminDb;
   triggers: Triggers;
   engine: Engine;
   /** Starts running trigger jobs; call once every trigger is registered. */
@@ -104,7 +105,7 @@ export async function createDatabase(opts: DatabaseOptions = {}): Promise<Databa
 }
 
 /** Database access with administrator rights over an engine. */
-export function adminDb(engine: Engine): AdminDb {
+export function adminDb(engine: Engine): LocalAdminDb {
   return {
     async get(p) {
       return toApi(await engine.get(p, ADMIN));
@@ -116,5 +117,10 @@ export function adminDb(engine: Engine): AdminDb {
     set: (p, value) => engine.write({ kind: 'set', path: p, value }, ADMIN),
     update: (p, values) => engine.write({ kind: 'update', path: p, values }, ADMIN),
     remove: (p) => engine.write({ kind: 'set', path: p, value: null }, ADMIN),
+    updateIf: (decide) =>
+      engine.writeIf(async (reader) => {
+        const values = await decide(async (p) => toApi(await reader.get(parsePath(p))));
+        return values && { kind: 'update', path: '/', values };
+      }, ADMIN),
   };
 }

@@ -21,4 +21,6 @@ export const INDEXES: ReadonlyArray<{ pattern: string; field: string }> = [
   { pattern: '/advertisements', field: 'location' },
   { pattern: '/tips', field: 'active' },
   { pattern: '/deals/$uid', field: 'confirmed' },
+  // The wedding site finds a guest by the token of the guest's personal link.
+  { pattern: '/guests/$uid', field: 'invite' },
 ];

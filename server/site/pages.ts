@@ -363,6 +363,17 @@ export function thanksPage(
   return layout(headOf(site, base, siteUrl(base, site.slug)), body);
 }
 
+/** Every quota of the gift was given while the guest was paying. */
+export function giftTakenPage(site: PublishedSite, base: string, now: number, back: string): string {
+  const body = html`${hero(site, base, now)}
+    <section id="presente">
+      <h2>Presente já dado</h2>
+      <p class="error">Todas as cotas deste presente acabaram de ser dadas. Escolha outro na lista.</p>
+      <p><a class="button light" href="${back}#presentes">Ver a lista</a></p>
+    </section>`;
+  return layout(headOf(site, base, siteUrl(base, site.slug)), body);
+}
+
 /** Off, unknown or a link that is not (or no longer) valid. */
 export function notFoundPage(line = 'Este site de casamento não existe ou não está no ar.'): string {
   return layout(
