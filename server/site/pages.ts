@@ -29,6 +29,7 @@ function layout(head: Head, body: Html, opts: { script?: boolean } = {}): string
       <meta property="og:url" content="${head.url}" />
       ${head.image ? html`<meta property="og:image" content="${head.image}" />` : ''}
       <meta name="theme-color" content="#b71c1c" />
+      <link rel="icon" type="image/png" href="/assets/icon/favicon.png" />
       <style>
         ${new Html(SITE_CSS)}
       </style>

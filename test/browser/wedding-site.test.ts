@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
-import type { Locator, Page } from 'playwright-core';
-import { PHONE } from '../support/browser.js';
+import type { ConsoleMessage, Locator, Page } from 'playwright-core';
+import { openPage, phoneContext } from '../support/browser.js';
 import { useAppSuite } from '../support/app-suite.js';
 import { decodePix } from '../support/br-code.js';
 import { storedValue } from '../support/looks.js';
@@ -146,6 +146,11 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     await gift.scrollIntoViewIfNeeded();
     await screenshot(page, 'site-setup-gifts');
 
+    // Watched from before it opens: a policy violation comes while the page loads.
+    const previewErrors: string[] = [];
+    const watch = (msg: ConsoleMessage) =>
+      void (msg.type() === 'error' && msg.page() !== page && previewErrors.push(msg.text()));
+    phone.context.on('console', watch);
     const [preview] = await Promise.all([
       phone.context.waitForEvent('page'),
       screen.locator('ion-button.preview').click(),
@@ -167,6 +172,9 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     expect(
       await preview.locator('.gift img').evaluate((i: HTMLImageElement) => i.naturalWidth),
     ).toBeGreaterThan(0);
+    // Its policy lets the page's own style sheet, pictures and script through.
+    expect(previewErrors).toEqual([]);
+    phone.context.off('console', watch);
     await preview.close();
     await backToMenu(page, 'page-site');
   });
@@ -193,10 +201,12 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
       .toEqual([expect.objectContaining({ name: 'Tia Cida', adults: 2, children: 1 })]);
     await screenshot(page, 'site-invitations');
 
-    const [wa] = await Promise.all([
-      phone.context.waitForEvent('page'),
-      row.locator('ion-button.send-invite').click(),
-    ]);
+    // Sending needs the site's record; a tap before it arrives opens nothing (the wait would hang).
+    const send = row.locator('ion-button.send-invite');
+    await expect
+      .poll(() => send.evaluate((b: HTMLElement & { disabled?: boolean }) => b.disabled))
+      .toBe(false);
+    const [wa] = await Promise.all([phone.context.waitForEvent('page'), send.click()]);
     const text = new URL(wa.url()).searchParams.get('text') ?? '';
     expect(wa.url().startsWith('https://wa.me/?text=')).toBe(true);
     expect(text).toMatch(/^Olá, Tia Cida! /);
@@ -217,16 +227,11 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
   });
 
   let guestPage: Page;
+  let guestErrors: string[] = [];
 
   it('lets a guest in another browser, not signed in, confirm with 2 adults and 1 child, live on the list', async () => {
-    const guest = await app.browser.newContext({
-      viewport: PHONE,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'pt-BR',
-    });
-    guestPage = await guest.newPage();
-    await guestPage.goto(inviteUrl);
+    // Policy violations of the guest's pages come out as console errors, checked at the end.
+    ({ page: guestPage, errors: guestErrors } = await openPage(await phoneContext(app.browser), inviteUrl));
     expect(await guestPage.locator('.greeting').innerText()).toBe('Olá, Tia Cida!');
     await screenshot(guestPage, 'site-guest-page');
     await guestPage.locator('input[name="coming"][value="sim"]').check();
@@ -271,6 +276,7 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     await guestPage.locator('textarea[name="message"]').fill('Bom jantar!');
     await guestPage.locator('button', { hasText: 'Já paguei' }).click();
     expect(await guestPage.locator('#obrigado h2').innerText()).toBe('Obrigado, Tia Cida!');
+    expect(guestErrors).toEqual([]);
   });
 
   it('shows the couple the gift and its message, to mark as received', async () => {
