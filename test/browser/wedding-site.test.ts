@@ -311,4 +311,57 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     expect(phone.errors).toEqual([]);
     await waitForScreen(page, 'page-site');
   });
+
+  it("waits for the site's record before an invitation can go, instead of saying the site is off", async () => {
+    const late = await completeCouple(app.server, app.admin, 'Bia & Caio', { date: '2031-10-01' });
+    const lateSlug = `bia-e-caio-${Date.now().toString(36)}`;
+    await app.admin.db.update('/', {
+      [`site-slugs/${lateSlug}`]: late.uid,
+      [`sites/${late.uid}`]: { enabled: true, slug: lateSlug },
+      [`guests/${late.uid}/g1`]: { name: 'Vó Lurdes', confirmed: false },
+    });
+    // The server's answers about the site are held back until released: a slow network.
+    const held: Array<() => void> = [];
+    let holding = true;
+    const siteSubs = new Set<number>();
+    const other = await openPlanningMenu(app.browser, app.server, late, {
+      before: (p) =>
+        p.routeWebSocket(/\/db$/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((m) => {
+            const f = JSON.parse(String(m)) as { t?: string; id?: number; path?: string };
+            if (f.t === 'sub' && f.path?.replace(/^\/|\/$/g, '').startsWith(`sites/${late.uid}`))
+              siteSubs.add(f.id!);
+            server.send(m);
+          });
+          server.onMessage((m) => {
+            const f = JSON.parse(String(m)) as { id?: number };
+            if (holding && f.id !== undefined && siteSubs.has(f.id)) held.push(() => ws.send(m));
+            else ws.send(m);
+          });
+        }),
+    });
+    await other.context.route('https://wa.me/**', (route) => route.fulfill({ body: 'WhatsApp' }));
+    const list = await openEntry(other.page, 'Convidados', 'page-guests');
+    await list.locator('ion-button.send-invites').click();
+    const modal = other.page.locator('page-invitations');
+    await modal.locator('.invite-row').first().waitFor();
+    const send = modal.locator('.invite-row ion-button.send-invite').first();
+    expect(siteSubs.size).toBeGreaterThan(0);
+    expect(await send.evaluate((b: HTMLElement & { disabled?: boolean }) => b.disabled)).toBe(true);
+    // A tap now does nothing: no alert that the site is off (it would come within a moment).
+    await send.click({ force: true });
+    await other.page.waitForTimeout(500);
+    expect(await other.page.locator('ion-alert').count()).toBe(0);
+    expect(await modal.locator('.hint.off').count()).toBe(0);
+    holding = false;
+    for (const release of held.splice(0)) release();
+    await expect
+      .poll(() => send.evaluate((b: HTMLElement & { disabled?: boolean }) => b.disabled))
+      .toBe(false);
+    const [wa] = await Promise.all([other.context.waitForEvent('page'), send.click()]);
+    expect(new URL(wa.url()).searchParams.get('text')).toMatch(/^Olá, Vó Lurdes! /);
+    expect(other.errors).toEqual([]);
+    await other.context.close();
+  });
 });
