@@ -343,12 +343,16 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     });
     await other.context.route('https://wa.me/**', (route) => route.fulfill({ body: 'WhatsApp' }));
     const list = await openEntry(other.page, 'Convidados', 'page-guests');
+    type Disabled = HTMLElement & { disabled?: boolean };
+    const rowInvite = list.locator('.guest-row ion-item-option.invite').first();
+    await rowInvite.waitFor({ state: 'attached' });
+    expect(await rowInvite.evaluate((b: Disabled) => b.disabled)).toBe(true);
     await list.locator('ion-button.send-invites').click();
     const modal = other.page.locator('page-invitations');
     await modal.locator('.invite-row').first().waitFor();
     const send = modal.locator('.invite-row ion-button.send-invite').first();
     expect(siteSubs.size).toBeGreaterThan(0);
-    expect(await send.evaluate((b: HTMLElement & { disabled?: boolean }) => b.disabled)).toBe(true);
+    expect(await send.evaluate((b: Disabled) => b.disabled)).toBe(true);
     // A tap now does nothing: no alert that the site is off (it would come within a moment).
     await send.click({ force: true });
     await other.page.waitForTimeout(500);
@@ -356,9 +360,8 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     expect(await modal.locator('.hint.off').count()).toBe(0);
     holding = false;
     for (const release of held.splice(0)) release();
-    await expect
-      .poll(() => send.evaluate((b: HTMLElement & { disabled?: boolean }) => b.disabled))
-      .toBe(false);
+    await expect.poll(() => send.evaluate((b: Disabled) => b.disabled)).toBe(false);
+    expect(await rowInvite.evaluate((b: Disabled) => b.disabled)).toBe(false);
     const [wa] = await Promise.all([other.context.waitForEvent('page'), send.click()]);
     expect(new URL(wa.url()).searchParams.get('text')).toMatch(/^Olá, Vó Lurdes! /);
     expect(other.errors).toEqual([]);
