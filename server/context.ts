@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Backends } from './backends.js';
-import type { AdminDb, FileAdmin, Triggers } from './parts.js';
+import type { FileAdmin, LocalAdminDb, Triggers } from './parts.js';
 
 /** What the parts of the server share inside one process, built once before any part is registered. */
 export interface ServerContext {
@@ -12,7 +12,7 @@ export interface ServerContext {
   /** Whether a token is the administrator's (the admin command acting through this server). */
   verifyAdmin(token: string): Promise<boolean>;
   backends: Backends;
-  db: { admin: AdminDb; triggers: Triggers };
+  db: { admin: LocalAdminDb; triggers: Triggers };
   files: { admin: FileAdmin };
   onClose(fn: () => Promise<void> | void): void;
 }

@@ -16,6 +16,17 @@ export interface AdminDb {
   remove(path: string): Promise<void>;
 }
 
+/**
+ * Administrator access inside the server process, which can also write on a condition checked at
+ * commit time. `decide` reads through `read` and answers a multi-path update from the root, or null
+ * to write nothing; it runs once, inside the commit, and only reads. Resolves whether it wrote.
+ */
+export interface LocalAdminDb extends AdminDb {
+  updateIf(
+    decide: (read: (path: string) => Promise<Json>) => Promise<Record<string, Json> | null>,
+  ): Promise<boolean>;
+}
+
 /** One committed change of a node matched by a trigger pattern. */
 export interface Change {
   /** Concrete path of the changed node, e.g. "/posts/-Nabc". */

@@ -380,4 +380,29 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       await guarded.close();
     }
   });
+
+  it('a conditional write decides on what every write queued before it left', async () => {
+    // 50 takers at once of 30 places: each reads the count and takes one only while some are left.
+    const take = (who: number) =>
+      db.admin.updateIf(async (read) => {
+        const taken = Number(await read('/places/taken'));
+        return taken < 30 ? { 'places/taken': taken + 1, [`places/by/${who}`]: { v: who } } : null;
+      });
+    await db.admin.set('/places', { taken: 0 });
+    const [took] = await Promise.all([
+      Promise.all(Array.from({ length: 50 }, (_, i) => take(i))),
+      // Plain writes in between are ordered with them, not lost.
+      ...Array.from({ length: 5 }, (_, i) => db.admin.set(`/places/note${i}`, i)),
+    ]);
+    expect(took.filter(Boolean)).toHaveLength(30);
+    expect(await db.admin.get('/places/taken')).toBe(30);
+    const by = (await db.admin.get('/places/by')) as Record<string, Json>;
+    expect(Object.keys(by)).toHaveLength(30);
+    expect(await db.admin.get('/places/note4')).toBe(4);
+    // What it wrote is indexed like any other write.
+    await db.admin.updateIf(async () => ({ 'items/z': { v: 'zz' } }));
+    expect((await db.admin.query('/items', { orderByChild: 'v', equalTo: 'zz' })).map(([k]) => k)).toEqual([
+      'z',
+    ]);
+  });
 });

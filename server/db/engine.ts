@@ -25,9 +25,13 @@ interface Pair {
 export type WriteOp =
   { kind: 'set'; path: string; value: unknown } | { kind: 'update'; path: string; values: unknown };
 
+/** Decides a write from committed data read in the commit itself; null writes nothing. */
+export type DecideWrite = (reader: StorageReader) => Promise<WriteOp | null>;
+
 interface Pending {
   pairs: Pair[] | null;
   internal?: (tx: StorageTx) => Promise<void>;
+  decide?: DecideWrite;
   actor: Actor;
   resolve(): void;
   reject(err: unknown): void;
@@ -202,6 +206,21 @@ export class Engine {
     return this.enqueue({ pairs, actor });
   }
 
+  /**
+   * A write decided inside its own commit, after every write queued before it (on PostgreSQL,
+   * after every other process's too): a check-then-write no concurrent write can slip between.
+   * Resolves whether it wrote.
+   */
+  writeIf(decide: DecideWrite, actor: Actor = ADMIN): Promise<boolean> {
+    let wrote = false;
+    const once: DecideWrite = async (reader) => {
+      const op = await decide(reader);
+      wrote = op !== null;
+      return op;
+    };
+    return this.enqueue({ pairs: null, decide: once, actor }).then(() => wrote);
+  }
+
   /** Storage work done in the write order but outside the tree (job bookkeeping). */
   internal(fn: (tx: StorageTx) => Promise<void>): Promise<void> {
     return this.enqueue({ pairs: null, internal: fn, actor: ADMIN });
@@ -260,7 +279,13 @@ export class Engine {
               try {
                 await tx.savepoint(async () => {
                   if (p.internal) await p.internal(tx);
-                  else jobs += await this.apply(tx, p.pairs!, p.actor);
+                  else {
+                    if (p.decide) {
+                      const op = await p.decide(tx);
+                      p.pairs = op ? toPairs(op) : [];
+                    }
+                    jobs += await this.apply(tx, p.pairs!, p.actor);
+                  }
                 });
                 if (p.pairs) for (const pair of p.pairs) paths.push(pair.path);
               } catch (err) {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AdminDb, QueryItem, Triggers } from '../parts.js';
+import type { LocalAdminDb, QueryItem, Triggers } from '../parts.js';
 import { ADMIN, type AccessPolicy } from './access.js';
 import { Engine } from './engine.js';
 import { INDEXES } from './indexes.js';
@@ -13,6 +13,7 @@ import { TriggerWorker } from './triggers.js';
 import { metaOf, type MetaAccess } from './storage/meta.js';
 import { toApi } from './value.js';
 import type { Query } from '../../contract/query.js';
+import { parsePath } from './path.js';
 
 export { Engine } from './engine.js';
 export { ADMIN, PermissionDenied, type AccessPolicy, type Actor } from './access.js';
@@ -35,7 +36,7 @@ export interface DatabaseOptions {
 }
 
 export interface DatabaseHandle {
-  admin: AdminDb;
+  admin: LocalAdminDb;
   triggers: Triggers;
   engine: Engine;
   /** Starts running trigger jobs; call once every trigger is registered. */
@@ -105,7 +106,7 @@ export async function createDatabase(opts: DatabaseOptions = {}): Promise<Databa
 }
 
 /** Database access with administrator rights over an engine. */
-export function adminDb(engine: Engine): AdminDb {
+export function adminDb(engine: Engine): LocalAdminDb {
   return {
     async get(p) {
       return toApi(await engine.get(p, ADMIN));
@@ -117,5 +118,10 @@ export function adminDb(engine: Engine): AdminDb {
     set: (p, value) => engine.write({ kind: 'set', path: p, value }, ADMIN),
     update: (p, values) => engine.write({ kind: 'update', path: p, values }, ADMIN),
     remove: (p) => engine.write({ kind: 'set', path: p, value: null }, ADMIN),
+    updateIf: (decide) =>
+      engine.writeIf(async (reader) => {
+        const values = await decide(async (p) => toApi(await reader.get(parsePath(p))));
+        return values && { kind: 'update', path: '/', values };
+      }, ADMIN),
   };
 }

@@ -23,4 +23,6 @@ export const INDEXES: ReadonlyArray<{ pattern: string; field: string }> = [
   { pattern: treePath('advertisements'), field: 'location' },
   { pattern: treePath('tips'), field: 'active' },
   { pattern: treePath('deals', '$uid'), field: 'confirmed' },
+  // The wedding site finds a guest by the token of the guest's personal link.
+  { pattern: treePath('guests', '$uid'), field: 'invite' },
 ];

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
-import type { AdminDb } from '../parts.js';
+import type { LocalAdminDb } from '../parts.js';
 import type { AccessPolicy } from './access.js';
 import type { Engine } from './engine.js';
 import { ChangeFeed } from '../pg/change-feed.js';
@@ -40,8 +40,8 @@ function processName(): string {
 /** The realtime database on PostgreSQL, shared with the other processes on the same database. */
 export async function openSharedDatabase(
   o: SharedDatabaseOptions,
-  adminOf: (engine: Engine) => AdminDb,
-): Promise<SharedDatabase & { admin: AdminDb }> {
+  adminOf: (engine: Engine) => LocalAdminDb,
+): Promise<SharedDatabase & { admin: LocalAdminDb }> {
   const handle = acquirePg(o.databaseUrl, { poolSize: o.poolSize, log: o.log });
   try {
     await handle.ready;

@@ -46,3 +46,28 @@ export function appSecurityHeaders(indexHtml: string): Record<string, string> {
     'Referrer-Policy': 'same-origin',
   };
 }
+
+/**
+ * Headers of the public wedding pages: plain HTML with one inline style sheet (allowed by its hash)
+ * and the page script from this origin. Pictures may be addresses the couple stored.
+ */
+export function sitePageSecurityHeaders(page: string): Record<string, string> {
+  const sheets = [...page.matchAll(/<style>([\s\S]*?)<\/style>/gi)].map((m) => sha256(m[1]!));
+  const csp = [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src ${sheets.length ? [...new Set(sheets)].join(' ') : "'none'"}`,
+    "img-src 'self' data: https:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    // Personal links must not leak to other sites.
+    'Referrer-Policy': 'no-referrer',
+  };
+}

@@ -29,6 +29,7 @@ function layout(head: Head, body: Html, opts: { script?: boolean } = {}): string
       <meta property="og:url" content="${head.url}" />
       ${head.image ? html`<meta property="og:image" content="${head.image}" />` : ''}
       <meta name="theme-color" content="#b71c1c" />
+      <link rel="icon" type="image/png" href="/assets/icon/favicon.png" />
       <style>
         ${new Html(SITE_CSS)}
       </style>
@@ -359,6 +360,17 @@ export function thanksPage(
       <h2>Obrigado, ${name}!</h2>
       <p>Os noivos vão ver o seu presente e a sua mensagem.</p>
       <p><a class="button light" href="${back}">Voltar ao site</a></p>
+    </section>`;
+  return layout(headOf(site, base, siteUrl(base, site.slug)), body);
+}
+
+/** Every quota of the gift was given while the guest was paying. */
+export function giftTakenPage(site: PublishedSite, base: string, now: number, back: string): string {
+  const body = html`${hero(site, base, now)}
+    <section id="presente">
+      <h2>Presente já dado</h2>
+      <p class="error">Todas as cotas deste presente acabaram de ser dadas. Escolha outro na lista.</p>
+      <p><a class="button light" href="${back}#presentes">Ver a lista</a></p>
     </section>`;
   return layout(headOf(site, base, siteUrl(base, site.slug)), body);
 }

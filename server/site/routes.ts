@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import type { AdminDb, Json } from '../parts.js';
+import type { Json, LocalAdminDb } from '../parts.js';
 import type { RateCounters } from '../auth/rate-limit/rate-limit.js';
 import { field, isObject, textField } from '../backend/json-tools.js';
 import { newPushKey } from '../../contract/push-key.js';
 import { isInviteToken, rsvpOpen, type RsvpAnswer } from '../../contract/site-fields.js';
+import { sitePageSecurityHeaders } from '../http/app-security-headers.js';
 import { staticBrCode } from './brcode.js';
 import { todayInBrazil } from './format.js';
 import {
@@ -12,16 +13,17 @@ import {
   COUNTDOWN_SCRIPT,
   SITE_ROOT,
   giftPage,
+  giftTakenPage,
   homePage,
   notFoundPage,
   thanksPage,
   tooManyPage,
   type GuestView,
 } from './pages.js';
-import { GIFT_GIVINGS, giftsOf, siteBySlug, type PublishedSite } from './site-data.js';
+import { giftsOf, recordGiving, siteBySlug, type PublishedSite } from './site-data.js';
 
 export interface SiteRoutesOptions {
-  db: AdminDb;
+  db: LocalAdminDb;
   counters: RateCounters;
   base: () => string;
   now?: () => number;
@@ -40,6 +42,11 @@ export const SITE_LIMITS = {
 };
 
 type Form = Record<string, string>;
+
+const TAKEN = 'Escolha as cotas outra vez: algumas já foram dadas.';
+
+const backTo = (site: PublishedSite, token: string | undefined) =>
+  token ? `${SITE_ROOT}/${site.slug}/convite/${token}` : `${SITE_ROOT}/${site.slug}`;
 
 /** Free text from a form: well-formed, without control characters, trimmed and cut. */
 function formText(v: string | undefined, max: number): string {
@@ -66,14 +73,9 @@ function sendPage(reply: FastifyReply, status: number, page: string): FastifyRep
     reply
       .code(status)
       .type('text/html; charset=utf-8')
-      // Turning the site off must take effect at once; personal links must not leak to other sites.
+      // Turning the site off must take effect at once.
       .header('Cache-Control', 'no-store')
-      .header('Referrer-Policy', 'no-referrer')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header(
-        'Content-Security-Policy',
-        "default-src 'none'; img-src 'self' data: https: http:; style-src 'unsafe-inline'; script-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
-      )
+      .headers(sitePageSecurityHeaders(page))
       .send(page)
   );
 }
@@ -131,6 +133,7 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
       reply
         .type('text/javascript; charset=utf-8')
         .header('Cache-Control', 'public, max-age=3600')
+        .header('X-Content-Type-Options', 'nosniff')
         .send(COUNTDOWN_JS),
     );
 
@@ -255,28 +258,22 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
       if (await limited(req, reply, `gift:${req.ip}`, SITE_LIMITS.giftsPerIp)) return reply;
       const form: Form = isObject(req.body as Json) ? req.body : {};
       const ctx = await giftContext(req, form['convite']);
-      if (!ctx || ctx.left < 1) return notFound(reply);
+      if (!ctx) return notFound(reply);
+      const taken = () => giftTakenPage(ctx.site, o.base(), now(), backTo(ctx.site, ctx.token));
+      if (ctx.left < 1) return sendPage(reply, 409, taken());
       const quotas = boundedInt(form['cotas'], 1, ctx.left);
       const name = formText(form['name'], 80);
-      if (quotas === null)
-        return sendPage(
-          reply,
-          400,
-          await renderGift(ctx, 1, 'Escolha as cotas outra vez: algumas já foram dadas.'),
-        );
+      if (quotas === null) return sendPage(reply, 400, await renderGift(ctx, 1, TAKEN));
       if (!name) return sendPage(reply, 400, await renderGift(ctx, quotas, 'Escreva o seu nome.'));
       const { site, gift } = ctx;
-      await db.set(`/${GIFT_GIVINGS}/${site.uid}/${newPushKey()}`, {
-        gift: gift.key,
-        giftName: gift.name,
-        quotas,
-        amount: Math.round(gift.price * quotas * 100) / 100,
-        name,
-        message: formText(form['message'], 500),
-        at: now(),
-        received: false,
-      });
-      const back = ctx.token ? `${SITE_ROOT}/${site.slug}/convite/${ctx.token}` : `${SITE_ROOT}/${site.slug}`;
+      const given = { gift, quotas, name, message: formText(form['message'], 500), at: now() };
+      if (!(await recordGiving(db, site.uid, newPushKey(), given))) {
+        // Taken by someone else since the page was read: offer what is left, if anything.
+        const fresh = await giftContext(req, form['convite']);
+        if (!fresh || fresh.left < 1) return sendPage(reply, 409, taken());
+        return sendPage(reply, 409, await renderGift(fresh, Math.min(quotas, fresh.left), TAKEN));
+      }
+      const back = backTo(site, ctx.token);
       return sendPage(reply, 200, thanksPage(site, o.base(), now(), name, back));
     });
   });

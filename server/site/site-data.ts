@@ -1,4 +1,4 @@
-import type { AdminDb, Json } from '../parts.js';
+import type { AdminDb, Json, LocalAdminDb } from '../parts.js';
 import { field, isObject, textField, type JsonObject } from '../backend/json-tools.js';
 import {
   isSlug,
@@ -93,12 +93,8 @@ export async function siteBySlug(db: AdminDb, slug: string): Promise<PublishedSi
 
 const count = (v: Json | undefined) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
 
-/** The gift list with the quotas guests said they gave. */
-export async function giftsOf(db: AdminDb, uid: string): Promise<PublishedGift[]> {
-  const [gifts, givings] = await Promise.all([
-    db.query(`/${GIFTS}/${uid}`, {}),
-    db.get(`/${GIFT_GIVINGS}/${uid}`),
-  ]);
+/** Quotas guests said they gave, per gift key. */
+function givenByGift(givings: Json): Map<string, number> {
   const given = new Map<string, number>();
   if (isObject(givings)) {
     for (const g of Object.values(givings)) {
@@ -106,21 +102,66 @@ export async function giftsOf(db: AdminDb, uid: string): Promise<PublishedGift[]
       if (gift) given.set(gift, (given.get(gift) ?? 0) + count(field(g, 'quotas')));
     }
   }
-  const out: PublishedGift[] = [];
-  for (const [key, g] of gifts) {
-    const name = text(field(g, 'name'), 120);
-    const price = field(g, 'price');
-    if (!name || typeof price !== 'number' || !(price > 0) || price > 1_000_000) continue;
-    const quotas = Math.max(1, count(field(g, 'quotas')));
-    const picture = text(field(g, 'picture'), 1000);
-    out.push({
-      key,
-      name,
-      picture: picture && /^(https?:\/\/|\/)/.test(picture) ? picture : undefined,
-      price: Math.round(price * 100) / 100,
-      quotas,
-      given: given.get(key) ?? 0,
-    });
-  }
-  return out;
+  return given;
+}
+
+/** A gift as the page shows it, or null when its record is not one the page can offer. */
+function publishedGift(key: string, g: Json, given: Map<string, number>): PublishedGift | null {
+  const name = text(field(g, 'name'), 120);
+  const price = field(g, 'price');
+  if (!name || typeof price !== 'number' || !(price > 0) || price > 1_000_000) return null;
+  const picture = text(field(g, 'picture'), 1000);
+  return {
+    key,
+    name,
+    picture: picture && /^(https?:\/\/|\/)/.test(picture) ? picture : undefined,
+    price: Math.round(price * 100) / 100,
+    quotas: Math.max(1, count(field(g, 'quotas'))),
+    given: given.get(key) ?? 0,
+  };
+}
+
+/** The gift list with the quotas guests said they gave. */
+export async function giftsOf(db: AdminDb, uid: string): Promise<PublishedGift[]> {
+  const [gifts, givings] = await Promise.all([
+    db.query(`/${GIFTS}/${uid}`, {}),
+    db.get(`/${GIFT_GIVINGS}/${uid}`),
+  ]);
+  const given = givenByGift(givings);
+  return gifts.flatMap(([key, g]) => publishedGift(key, g, given) ?? []);
+}
+
+export interface Giving {
+  gift: PublishedGift;
+  quotas: number;
+  name: string;
+  message: string;
+  at: number;
+}
+
+/**
+ * Records a giving only if the gift still has that many quotas free when the write commits, so two
+ * guests taking the last quota at once cannot both have it. Answers whether it was recorded.
+ */
+export function recordGiving(db: LocalAdminDb, uid: string, key: string, g: Giving): Promise<boolean> {
+  return db.updateIf(async (read) => {
+    const [stored, givings] = await Promise.all([
+      read(`/${GIFTS}/${uid}/${g.gift.key}`),
+      read(`/${GIFT_GIVINGS}/${uid}`),
+    ]);
+    const gift = publishedGift(g.gift.key, stored, givenByGift(givings));
+    if (!gift || gift.price !== g.gift.price || gift.quotas - gift.given < g.quotas) return null;
+    return {
+      [`${GIFT_GIVINGS}/${uid}/${key}`]: {
+        gift: gift.key,
+        giftName: gift.name,
+        quotas: g.quotas,
+        amount: Math.round(gift.price * g.quotas * 100) / 100,
+        name: g.name,
+        message: g.message,
+        at: g.at,
+        received: false,
+      },
+    };
+  });
 }

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
-import type { Locator, Page } from 'playwright-core';
-import { PHONE } from '../support/browser.js';
+import type { ConsoleMessage, Locator, Page } from 'playwright-core';
+import { openPage, phoneContext } from '../support/browser.js';
 import { useAppSuite } from '../support/app-suite.js';
 import { decodePix } from '../support/br-code.js';
 import { storedValue } from '../support/looks.js';
@@ -146,6 +146,11 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     await gift.scrollIntoViewIfNeeded();
     await screenshot(page, 'site-setup-gifts');
 
+    // Watched from before it opens: a policy violation comes while the page loads.
+    const previewErrors: string[] = [];
+    const watch = (msg: ConsoleMessage) =>
+      void (msg.type() === 'error' && msg.page() !== page && previewErrors.push(msg.text()));
+    phone.context.on('console', watch);
     const [preview] = await Promise.all([
       phone.context.waitForEvent('page'),
       screen.locator('ion-button.preview').click(),
@@ -167,6 +172,9 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     expect(
       await preview.locator('.gift img').evaluate((i: HTMLImageElement) => i.naturalWidth),
     ).toBeGreaterThan(0);
+    // Its policy lets the page's own style sheet, pictures and script through.
+    expect(previewErrors).toEqual([]);
+    phone.context.off('console', watch);
     await preview.close();
     await backToMenu(page, 'page-site');
   });
@@ -193,10 +201,12 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
       .toEqual([expect.objectContaining({ name: 'Tia Cida', adults: 2, children: 1 })]);
     await screenshot(page, 'site-invitations');
 
-    const [wa] = await Promise.all([
-      phone.context.waitForEvent('page'),
-      row.locator('ion-button.send-invite').click(),
-    ]);
+    // Sending needs the site's record; a tap before it arrives opens nothing (the wait would hang).
+    const send = row.locator('ion-button.send-invite');
+    await expect
+      .poll(() => send.evaluate((b: HTMLElement & { disabled?: boolean }) => b.disabled))
+      .toBe(false);
+    const [wa] = await Promise.all([phone.context.waitForEvent('page'), send.click()]);
     const text = new URL(wa.url()).searchParams.get('text') ?? '';
     expect(wa.url().startsWith('https://wa.me/?text=')).toBe(true);
     expect(text).toMatch(/^Olá, Tia Cida! /);
@@ -217,16 +227,11 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
   });
 
   let guestPage: Page;
+  let guestErrors: string[] = [];
 
   it('lets a guest in another browser, not signed in, confirm with 2 adults and 1 child, live on the list', async () => {
-    const guest = await app.browser.newContext({
-      viewport: PHONE,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'pt-BR',
-    });
-    guestPage = await guest.newPage();
-    await guestPage.goto(inviteUrl);
+    // Policy violations of the guest's pages come out as console errors, checked at the end.
+    ({ page: guestPage, errors: guestErrors } = await openPage(await phoneContext(app.browser), inviteUrl));
     expect(await guestPage.locator('.greeting').innerText()).toBe('Olá, Tia Cida!');
     await screenshot(guestPage, 'site-guest-page');
     await guestPage.locator('input[name="coming"][value="sim"]').check();
@@ -271,6 +276,7 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     await guestPage.locator('textarea[name="message"]').fill('Bom jantar!');
     await guestPage.locator('button', { hasText: 'Já paguei' }).click();
     expect(await guestPage.locator('#obrigado h2').innerText()).toBe('Obrigado, Tia Cida!');
+    expect(guestErrors).toEqual([]);
   });
 
   it('shows the couple the gift and its message, to mark as received', async () => {
@@ -304,5 +310,61 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     );
     expect(phone.errors).toEqual([]);
     await waitForScreen(page, 'page-site');
+  });
+
+  it("waits for the site's record before an invitation can go, instead of saying the site is off", async () => {
+    const late = await completeCouple(app.server, app.admin, 'Bia & Caio', { date: '2031-10-01' });
+    const lateSlug = `bia-e-caio-${Date.now().toString(36)}`;
+    await app.admin.db.update('/', {
+      [`site-slugs/${lateSlug}`]: late.uid,
+      [`sites/${late.uid}`]: { enabled: true, slug: lateSlug },
+      [`guests/${late.uid}/g1`]: { name: 'Vó Lurdes', confirmed: false },
+    });
+    // The server's answers about the site are held back until released: a slow network.
+    const held: Array<() => void> = [];
+    let holding = true;
+    const siteSubs = new Set<number>();
+    const other = await openPlanningMenu(app.browser, app.server, late, {
+      before: (p) =>
+        p.routeWebSocket(/\/db$/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((m) => {
+            const f = JSON.parse(String(m)) as { t?: string; id?: number; path?: string };
+            if (f.t === 'sub' && f.path?.replace(/^\/|\/$/g, '').startsWith(`sites/${late.uid}`))
+              siteSubs.add(f.id!);
+            server.send(m);
+          });
+          server.onMessage((m) => {
+            const f = JSON.parse(String(m)) as { id?: number };
+            if (holding && f.id !== undefined && siteSubs.has(f.id)) held.push(() => ws.send(m));
+            else ws.send(m);
+          });
+        }),
+    });
+    await other.context.route('https://wa.me/**', (route) => route.fulfill({ body: 'WhatsApp' }));
+    const list = await openEntry(other.page, 'Convidados', 'page-guests');
+    type Disabled = HTMLElement & { disabled?: boolean };
+    const rowInvite = list.locator('.guest-row ion-item-option.invite').first();
+    await rowInvite.waitFor({ state: 'attached' });
+    expect(await rowInvite.evaluate((b: Disabled) => b.disabled)).toBe(true);
+    await list.locator('ion-button.send-invites').click();
+    const modal = other.page.locator('page-invitations');
+    await modal.locator('.invite-row').first().waitFor();
+    const send = modal.locator('.invite-row ion-button.send-invite').first();
+    expect(siteSubs.size).toBeGreaterThan(0);
+    expect(await send.evaluate((b: Disabled) => b.disabled)).toBe(true);
+    // A tap now does nothing: no alert that the site is off (it would come within a moment).
+    await send.click({ force: true });
+    await other.page.waitForTimeout(500);
+    expect(await other.page.locator('ion-alert').count()).toBe(0);
+    expect(await modal.locator('.hint.off').count()).toBe(0);
+    holding = false;
+    for (const release of held.splice(0)) release();
+    await expect.poll(() => send.evaluate((b: Disabled) => b.disabled)).toBe(false);
+    expect(await rowInvite.evaluate((b: Disabled) => b.disabled)).toBe(false);
+    const [wa] = await Promise.all([other.context.waitForEvent('page'), send.click()]);
+    expect(new URL(wa.url()).searchParams.get('text')).toMatch(/^Olá, Vó Lurdes! /);
+    expect(other.errors).toEqual([]);
+    await other.context.close();
   });
 });

@@ -2,7 +2,7 @@
 // Writes are atomic, jobs are recorded at commit and run afterwards, one at a time (or all at
 // once with `concurrent`), and every finished job can be replayed to prove the handlers idempotent.
 import type {
-  AdminDb,
+  LocalAdminDb,
   Change,
   FileAdmin,
   Json,
@@ -101,7 +101,7 @@ interface Job {
 
 export class FakeDb implements Triggers {
   tree: Json = null;
-  readonly admin: AdminDb;
+  readonly admin: LocalAdminDb;
   readonly files = new FakeFiles();
   /** Every job that finished, in order. */
   readonly done: Job[] = [];
@@ -119,7 +119,7 @@ export class FakeDb implements Triggers {
   }
 
   /** Database access that writes as `uid` (null: the administrator). */
-  as(uid: string | null): AdminDb {
+  as(uid: string | null): LocalAdminDb {
     return {
       get: async (path) => clone(childAt(this.tree, segs(path))),
       query: async (path, querySpec) => this.query(path, querySpec),
@@ -133,6 +133,15 @@ export class FakeDb implements Triggers {
         );
       },
       remove: async (path) => this.commit(uid, [[segs(path), null]]),
+      updateIf: async (decide) => {
+        const values = await decide(async (path) => clone(childAt(this.tree, segs(path))));
+        if (!values) return false;
+        await this.commit(
+          uid,
+          Object.entries(values).map(([p, v]) => [segs(p), v]),
+        );
+        return true;
+      },
     };
   }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pgLib from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileStoreCore } from '../../server/files/store.js';
 import { CHUNK_BYTES } from '../../server/files/blobs/pg.js';
@@ -120,5 +121,36 @@ describe.skipIf(!!POSTGRES_SKIP_REASON)('file bytes in PostgreSQL', () => {
     );
     expect((await sqlOn(url, 'SELECT count(*) AS n FROM blob_chunks')).rows[0].n).toBe('0');
     expect((await sqlOn(url, 'SELECT count(*) AS n FROM blobs')).rows[0].n).toBe('0');
+  });
+
+  it.each([
+    [
+      'the upload quota sums one uploader',
+      'SELECT SUM(size) FROM files WHERE uploader = $1 AND path <> $2',
+      ['u7', 'x'],
+    ],
+    ['the folders of one owner', 'SELECT folder FROM folder_owners WHERE uid = $1', ['u7']],
+  ])('%s by index, not by reading every row', async (_what, query, params) => {
+    const { url, store } = await open();
+    await store.put('posts/k/media', Buffer.from(FIXTURES.png), 'image/png', { uploader: 'u7' });
+    await sqlOn(
+      url,
+      `INSERT INTO files (path, blob, content_type, size, etag, token, updated_at, uploader)
+       SELECT 'f/' || i, 'b' || i, 'image/png', 10, 'e', 't', 0, 'u' || (i % 500) FROM generate_series(1, 5000) i;
+       INSERT INTO folder_owners (folder, uid) SELECT 'd/' || i, 'u' || (i % 500) FROM generate_series(1, 5000) i;
+       ANALYZE files; ANALYZE folder_owners`,
+    );
+    const c = new pgLib.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query('SET enable_seqscan = off');
+      const plan = (await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${query}`, params)).rows
+        .map((r) => r['QUERY PLAN'])
+        .join('\n');
+      expect(plan).not.toMatch(/Seq Scan/);
+      expect(plan).toMatch(/Index (Only )?Scan|Bitmap Index Scan/);
+    } finally {
+      await c.end();
+    }
   });
 });

@@ -1,12 +1,14 @@
 // The couple's public site through the real server: set up as the app would (a couple's own
 // connection), read and answered as a guest would (plain HTTP, no sign-in).
 import '@angular/compiler';
+import { createHash } from 'node:crypto';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../src/platform/database.js';
 import { adminClient, dbClient, type TestDbClient } from '../support/db-client.js';
 import { decodePix } from '../support/br-code.js';
 import { startServer, type TestServer } from '../support/server.js';
+import { STORAGE_KINDS, useStorage } from '../support/postgres.js';
 
 const ANA = 'site-ana';
 const BIA = 'site-bia';
@@ -49,249 +51,352 @@ const TOKENS: Record<string, string> = {
   h1: 'Th1ccccccccccccccccccc',
 };
 
-beforeAll(async () => {
-  server = await startServer();
-  [ana, bia, admin] = [await dbClient(server, ANA), await dbClient(server, BIA), await adminClient(server)];
-  await admin.db.update('/', {
-    [`profiles/${ANA}`]: {
-      name: 'Ana & Beto',
-      date: '2031-09-20',
-      time: '16:30',
-      photoURL: '/api/files/p/ana.png',
-    },
-    [`profiles/${BIA}`]: { name: 'Bia & Caio', date: '2031-10-01' },
-  });
-  // What the set-up screen writes: the address claim, the site, the list.
-  await ana.db.set(`/site-slugs/${SITE.slug}`, ANA);
-  await ana.db.set(`/sites/${ANA}`, SITE);
-  await ana.db.set(`/guests/${ANA}/g1`, {
-    name: 'Tia Cida',
-    confirmed: false,
-    adults: 2,
-    children: 1,
-    invite: TOKENS['g1']!,
-  });
-  await ana.db.set(`/guests/${ANA}/g2`, { name: 'Primo Zeca', confirmed: false, invite: TOKENS['g2']! });
-  await ana.db.set(`/gifts/${ANA}/dinner`, { name: 'Jantar em Lisboa', price: 150, quotas: 4 });
-  await bia.db.set(`/site-slugs/bia-e-caio`, BIA);
-  await bia.db.set(`/sites/${BIA}`, { enabled: true, slug: 'bia-e-caio' });
-  await bia.db.set(`/guests/${BIA}/h1`, {
-    name: 'Vó Lurdes',
-    confirmed: false,
-    adults: 3,
-    invite: TOKENS['h1']!,
-  });
-}, 60_000);
+describe.each(STORAGE_KINDS)('the wedding site on %s', (kind) => {
+  const storage = useStorage(kind);
 
-afterAll(async () => {
-  for (const c of [ana, bia, admin]) c?.close();
-  await server?.stop();
-});
-
-describe('the public page', () => {
-  it('shows what the couple published, with preview tags, escaped, and nothing of the guest list', async () => {
-    const res = await page('/casamento/ana-e-beto');
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
-    const body = await res.text();
-    for (const text of [
-      'Ana &amp; Beto',
-      '20 de setembro de 2031 às 16:30',
-      'Igreja Matriz',
-      'Espaço Jequitibá',
-      'Esporte fino',
-      'Jantar em Lisboa',
-      'R$ 150,00 por cota',
-      '4 de 4 cotas disponíveis',
-    ])
-      expect(body).toContain(text);
-    expect(body).toContain('<meta property="og:title" content="Ana &amp; Beto" />');
-    expect(body).toMatch(
-      /<meta property="og:image" content="http:\/\/127\.0\.0\.1:\d+\/api\/files\/p\/ana\.png" \/>/,
-    );
-    expect(body).toContain(
-      `https://www.google.com/maps/dir/?api=1&amp;destination=${encodeURIComponent(SITE.ceremony.address)}`,
-    );
-    expect(body).not.toContain('<script>alert(1)</script>');
-    expect(body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
-    for (const secret of ['Tia Cida', 'Primo Zeca', TOKENS['g1']!]) expect(body).not.toContain(secret);
-  });
-
-  it.each([
-    ['an unknown address', '/casamento/ninguem-aqui'],
-    ['an address that is not a slug', '/casamento/..%2Fguests'],
-    ['a claimed address whose site names another', '/casamento/bia-e-caio-2'],
-  ])('answers 404 with a friendly line for %s', async (_what, path) => {
-    const res = await page(path);
-    expect(res.status).toBe(404);
-    expect(await res.text()).toContain('Este site de casamento não existe ou não está no ar.');
-  });
-
-  it('answers 404 at once when the couple turns the site off, and again 200 when on', async () => {
-    await bia.db.update(`/sites/${BIA}`, { enabled: false });
-    expect((await page('/casamento/bia-e-caio')).status).toBe(404);
-    await bia.db.update(`/sites/${BIA}`, { enabled: true });
-    expect((await page('/casamento/bia-e-caio')).status).toBe(200);
-  });
-});
-
-describe('invitations and answers', () => {
-  it('greets the guest by name on the personal link and stores the answer beside the guest', async () => {
-    const token = TOKENS['g1']!;
-    const link = `/casamento/ana-e-beto/convite/${token}`;
-    const before = await (await page(link)).text();
-    expect(before).toContain('Olá, Tia Cida!');
-    expect(before).not.toContain('Primo Zeca');
-    const res = await post(link, {
-      coming: 'sim',
-      adults: '2',
-      children: '1',
-      diet: 'Sem glúten',
-      message: 'Parabéns!',
+  beforeAll(async () => {
+    server = await startServer(await storage.serverOptions());
+    [ana, bia, admin] = [await dbClient(server, ANA), await dbClient(server, BIA), await adminClient(server)];
+    await admin.db.update('/', {
+      [`profiles/${ANA}`]: {
+        name: 'Ana & Beto',
+        date: '2031-09-20',
+        time: '16:30',
+        photoURL: '/api/files/p/ana.png',
+      },
+      [`profiles/${BIA}`]: { name: 'Bia & Caio', date: '2031-10-01' },
     });
-    expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe(`${link}?resposta=ok#presenca`);
-    expect(await read(ana, `/guests/${ANA}/g1`)).toMatchObject({
+    // What the set-up screen writes: the address claim, the site, the list.
+    await ana.db.set(`/site-slugs/${SITE.slug}`, ANA);
+    await ana.db.set(`/sites/${ANA}`, SITE);
+    await ana.db.set(`/guests/${ANA}/g1`, {
       name: 'Tia Cida',
-      confirmed: true,
-      rsvp: { coming: true, adults: 2, children: 1, diet: 'Sem glúten', message: 'Parabéns!' },
-    });
-    const after = await (await page(`${link}?resposta=ok`)).text();
-    expect(after).toContain('Resposta registrada. Obrigado!');
-    expect(after).toContain('Vou, com 2 adultos e 1 criança.');
-    // Changing the answer: not coming clears the companions.
-    expect((await post(link, { coming: 'nao', adults: '2' })).status).toBe(303);
-    expect(await read(ana, `/guests/${ANA}/g1`)).toMatchObject({
       confirmed: false,
-      rsvp: { coming: false, adults: 0, children: 0 },
+      adults: 2,
+      children: 1,
+      invite: TOKENS['g1']!,
     });
-    // The other guest is untouched.
-    expect(await read(ana, `/guests/${ANA}/g2`)).toMatchObject({ name: 'Primo Zeca', confirmed: false });
-    expect(await read(ana, `/guests/${ANA}/g2/rsvp`)).toBeNull();
-  });
-
-  it.each([
-    ['more adults than allowed', { coming: 'sim', adults: '3' }],
-    ['children for a guest allowed none', { coming: 'sim', children: '1' }, 'g2'],
-    ['a negative number', { coming: 'sim', adults: '-1' }],
-    ['no choice', { adults: '1' }],
-  ])('refuses %s and changes nothing', async (_what, form, guest = 'g1') => {
-    const token = TOKENS[guest]!;
-    const before = await read(ana, `/guests/${ANA}/${guest}`);
-    const res = await post(`/casamento/ana-e-beto/convite/${token}`, form as Record<string, string>);
-    expect(res.status).toBe(400);
-    expect(await read(ana, `/guests/${ANA}/${guest}`)).toEqual(before);
-  });
-
-  it("refuses a made-up link and another couple's guest link under this address", async () => {
-    const other = TOKENS['h1']!;
-    for (const token of ['A'.repeat(22), other, 'x']) {
-      expect((await page(`/casamento/ana-e-beto/convite/${token}`)).status).toBe(404);
-      expect((await post(`/casamento/ana-e-beto/convite/${token}`, { coming: 'sim' })).status).toBe(404);
-    }
-    expect(await read(bia, `/guests/${BIA}/h1`)).toMatchObject({ confirmed: false });
-  });
-
-  it("opens neither of two guests that carry the same token, nor a removed guest's link", async () => {
-    await ana.db.set(`/guests/${ANA}/g3`, { name: 'Copião', confirmed: false, invite: TOKENS['g2']! });
-    expect((await page(`/casamento/ana-e-beto/convite/${TOKENS['g2']}`)).status).toBe(404);
-    expect((await post(`/casamento/ana-e-beto/convite/${TOKENS['g2']}`, { coming: 'sim' })).status).toBe(404);
-    await ana.db.remove(`/guests/${ANA}/g3`);
-    expect((await page(`/casamento/ana-e-beto/convite/${TOKENS['g2']}`)).status).toBe(200);
-    const gone = 'Tg4ddddddddddddddddddd';
-    await ana.db.set(`/guests/${ANA}/g4`, { name: 'Ex', confirmed: false, invite: gone });
-    expect((await page(`/casamento/ana-e-beto/convite/${gone}`)).status).toBe(200);
-    await ana.db.remove(`/guests/${ANA}/g4`);
-    expect((await page(`/casamento/ana-e-beto/convite/${gone}`)).status).toBe(404);
-  });
-
-  it('takes no answer after the deadline', async () => {
-    const token = TOKENS['g2']!;
-    await ana.db.update(`/sites/${ANA}`, { rsvpUntil: '2020-01-01' });
-    try {
-      const res = await post(`/casamento/ana-e-beto/convite/${token}`, { coming: 'sim' });
-      expect(res.status).toBe(403);
-      expect(await res.text()).toContain('O prazo para responder terminou');
-      expect(await read(ana, `/guests/${ANA}/g2/confirmed`)).toBe(false);
-    } finally {
-      await ana.db.update(`/sites/${ANA}`, { rsvpUntil: null });
-    }
-  });
-});
-
-describe('gift list', () => {
-  const codeIn = (body: string) => /<textarea id="pix-code"[^>]*>([^<]+)<\/textarea>/.exec(body)?.[1] ?? '';
-
-  it("charges the chosen quotas to the couple's key and records what the guest says they paid", async () => {
-    const res = await page('/casamento/ana-e-beto/presente/dinner?cotas=2');
-    expect(res.status).toBe(200);
-    const body = await res.text();
-    expect(body).toContain('R$ 300,00');
-    expect(body).toMatch(/<img class="qr" src="data:image\/png;base64,/);
-    expect(decodePix(codeIn(body))).toMatchObject({
-      key: 'ana@example.com',
-      amount: 300,
-      txid: 'dinner',
-      crcValid: true,
+    await ana.db.set(`/guests/${ANA}/g2`, { name: 'Primo Zeca', confirmed: false, invite: TOKENS['g2']! });
+    await ana.db.set(`/gifts/${ANA}/dinner`, { name: 'Jantar em Lisboa', price: 150, quotas: 4 });
+    await bia.db.set(`/site-slugs/bia-e-caio`, BIA);
+    await bia.db.set(`/sites/${BIA}`, { enabled: true, slug: 'bia-e-caio' });
+    await bia.db.set(`/guests/${BIA}/h1`, {
+      name: 'Vó Lurdes',
+      confirmed: false,
+      adults: 3,
+      invite: TOKENS['h1']!,
     });
-    const paid = await post('/casamento/ana-e-beto/presente/dinner', {
-      cotas: '2',
-      name: 'Tio Juca',
-      message: 'Bom jantar!',
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const c of [ana, bia, admin]) c?.close();
+    await server?.stop();
+  });
+
+  describe('the public page', () => {
+    it('shows what the couple published, with preview tags, escaped, and nothing of the guest list', async () => {
+      const res = await page('/casamento/ana-e-beto');
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      const body = await res.text();
+      for (const text of [
+        'Ana &amp; Beto',
+        '20 de setembro de 2031 às 16:30',
+        'Igreja Matriz',
+        'Espaço Jequitibá',
+        'Esporte fino',
+        'Jantar em Lisboa',
+        'R$ 150,00 por cota',
+        '4 de 4 cotas disponíveis',
+      ])
+        expect(body).toContain(text);
+      expect(body).toContain('<meta property="og:title" content="Ana &amp; Beto" />');
+      expect(body).toMatch(
+        /<meta property="og:image" content="http:\/\/127\.0\.0\.1:\d+\/api\/files\/p\/ana\.png" \/>/,
+      );
+      expect(body).toContain(
+        `https://www.google.com/maps/dir/?api=1&amp;destination=${encodeURIComponent(SITE.ceremony.address)}`,
+      );
+      expect(body).not.toContain('<script>alert(1)</script>');
+      expect(body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+      for (const secret of ['Tia Cida', 'Primo Zeca', TOKENS['g1']!]) expect(body).not.toContain(secret);
     });
-    expect(paid.status).toBe(200);
-    expect(await paid.text()).toContain('Obrigado, Tio Juca!');
-    const givings = Object.values((await read(ana, `/gift-givings/${ANA}`)) as Record<string, Json>);
-    expect(givings).toEqual([
-      expect.objectContaining({
-        gift: 'dinner',
-        quotas: 2,
+
+    it.each([
+      ['an unknown address', '/casamento/ninguem-aqui'],
+      ['an address that is not a slug', '/casamento/..%2Fguests'],
+      ['a claimed address whose site names another', '/casamento/bia-e-caio-2'],
+    ])('answers 404 with a friendly line for %s', async (_what, path) => {
+      const res = await page(path);
+      expect(res.status).toBe(404);
+      expect(await res.text()).toContain('Este site de casamento não existe ou não está no ar.');
+    });
+
+    it('answers 404 at once when the couple turns the site off, and again 200 when on', async () => {
+      await bia.db.update(`/sites/${BIA}`, { enabled: false });
+      expect((await page('/casamento/bia-e-caio')).status).toBe(404);
+      await bia.db.update(`/sites/${BIA}`, { enabled: true });
+      expect((await page('/casamento/bia-e-caio')).status).toBe(200);
+    });
+  });
+
+  describe('invitations and answers', () => {
+    it('greets the guest by name on the personal link and stores the answer beside the guest', async () => {
+      const token = TOKENS['g1']!;
+      const link = `/casamento/ana-e-beto/convite/${token}`;
+      const before = await (await page(link)).text();
+      expect(before).toContain('Olá, Tia Cida!');
+      expect(before).not.toContain('Primo Zeca');
+      const res = await post(link, {
+        coming: 'sim',
+        adults: '2',
+        children: '1',
+        diet: 'Sem glúten',
+        message: 'Parabéns!',
+      });
+      expect(res.status).toBe(303);
+      expect(res.headers.get('location')).toBe(`${link}?resposta=ok#presenca`);
+      expect(await read(ana, `/guests/${ANA}/g1`)).toMatchObject({
+        name: 'Tia Cida',
+        confirmed: true,
+        rsvp: { coming: true, adults: 2, children: 1, diet: 'Sem glúten', message: 'Parabéns!' },
+      });
+      const after = await (await page(`${link}?resposta=ok`)).text();
+      expect(after).toContain('Resposta registrada. Obrigado!');
+      expect(after).toContain('Vou, com 2 adultos e 1 criança.');
+      // Changing the answer: not coming clears the companions.
+      expect((await post(link, { coming: 'nao', adults: '2' })).status).toBe(303);
+      expect(await read(ana, `/guests/${ANA}/g1`)).toMatchObject({
+        confirmed: false,
+        rsvp: { coming: false, adults: 0, children: 0 },
+      });
+      // The other guest is untouched.
+      expect(await read(ana, `/guests/${ANA}/g2`)).toMatchObject({ name: 'Primo Zeca', confirmed: false });
+      expect(await read(ana, `/guests/${ANA}/g2/rsvp`)).toBeNull();
+    });
+
+    it.each([
+      ['more adults than allowed', { coming: 'sim', adults: '3' }],
+      ['children for a guest allowed none', { coming: 'sim', children: '1' }, 'g2'],
+      ['a negative number', { coming: 'sim', adults: '-1' }],
+      ['no choice', { adults: '1' }],
+    ])('refuses %s and changes nothing', async (_what, form, guest = 'g1') => {
+      const token = TOKENS[guest]!;
+      const before = await read(ana, `/guests/${ANA}/${guest}`);
+      const res = await post(`/casamento/ana-e-beto/convite/${token}`, form as Record<string, string>);
+      expect(res.status).toBe(400);
+      expect(await read(ana, `/guests/${ANA}/${guest}`)).toEqual(before);
+    });
+
+    it("refuses a made-up link and another couple's guest link under this address", async () => {
+      const other = TOKENS['h1']!;
+      for (const token of ['A'.repeat(22), other, 'x']) {
+        expect((await page(`/casamento/ana-e-beto/convite/${token}`)).status).toBe(404);
+        expect((await post(`/casamento/ana-e-beto/convite/${token}`, { coming: 'sim' })).status).toBe(404);
+      }
+      expect(await read(bia, `/guests/${BIA}/h1`)).toMatchObject({ confirmed: false });
+    });
+
+    it("opens neither of two guests that carry the same token, nor a removed guest's link", async () => {
+      await ana.db.set(`/guests/${ANA}/g3`, { name: 'Copião', confirmed: false, invite: TOKENS['g2']! });
+      expect((await page(`/casamento/ana-e-beto/convite/${TOKENS['g2']}`)).status).toBe(404);
+      expect((await post(`/casamento/ana-e-beto/convite/${TOKENS['g2']}`, { coming: 'sim' })).status).toBe(
+        404,
+      );
+      await ana.db.remove(`/guests/${ANA}/g3`);
+      expect((await page(`/casamento/ana-e-beto/convite/${TOKENS['g2']}`)).status).toBe(200);
+      const gone = 'Tg4ddddddddddddddddddd';
+      await ana.db.set(`/guests/${ANA}/g4`, { name: 'Ex', confirmed: false, invite: gone });
+      expect((await page(`/casamento/ana-e-beto/convite/${gone}`)).status).toBe(200);
+      await ana.db.remove(`/guests/${ANA}/g4`);
+      expect((await page(`/casamento/ana-e-beto/convite/${gone}`)).status).toBe(404);
+    });
+
+    it('takes no answer after the deadline', async () => {
+      const token = TOKENS['g2']!;
+      await ana.db.update(`/sites/${ANA}`, { rsvpUntil: '2020-01-01' });
+      try {
+        const res = await post(`/casamento/ana-e-beto/convite/${token}`, { coming: 'sim' });
+        expect(res.status).toBe(403);
+        expect(await res.text()).toContain('O prazo para responder terminou');
+        expect(await read(ana, `/guests/${ANA}/g2/confirmed`)).toBe(false);
+      } finally {
+        await ana.db.update(`/sites/${ANA}`, { rsvpUntil: null });
+      }
+    });
+  });
+
+  describe('gift list', () => {
+    const codeIn = (body: string) => /<textarea id="pix-code"[^>]*>([^<]+)<\/textarea>/.exec(body)?.[1] ?? '';
+
+    it("charges the chosen quotas to the couple's key and records what the guest says they paid", async () => {
+      const res = await page('/casamento/ana-e-beto/presente/dinner?cotas=2');
+      expect(res.status).toBe(200);
+      const body = await res.text();
+      expect(body).toContain('R$ 300,00');
+      expect(body).toMatch(/<img class="qr" src="data:image\/png;base64,/);
+      expect(decodePix(codeIn(body))).toMatchObject({
+        key: 'ana@example.com',
         amount: 300,
+        txid: 'dinner',
+        crcValid: true,
+      });
+      const paid = await post('/casamento/ana-e-beto/presente/dinner', {
+        cotas: '2',
         name: 'Tio Juca',
         message: 'Bom jantar!',
-        received: false,
-      }),
-    ]);
-    expect(await (await page('/casamento/ana-e-beto')).text()).toContain('2 de 4 cotas disponíveis');
-  });
+      });
+      expect(paid.status).toBe(200);
+      expect(await paid.text()).toContain('Obrigado, Tio Juca!');
+      const givings = Object.values((await read(ana, `/gift-givings/${ANA}`)) as Record<string, Json>);
+      expect(givings).toEqual([
+        expect.objectContaining({
+          gift: 'dinner',
+          quotas: 2,
+          amount: 300,
+          name: 'Tio Juca',
+          message: 'Bom jantar!',
+          received: false,
+        }),
+      ]);
+      expect(await (await page('/casamento/ana-e-beto')).text()).toContain('2 de 4 cotas disponíveis');
+    });
 
-  it.each([
-    ['more quotas than are left', { cotas: '3', name: 'Ana' }],
-    ['no name', { cotas: '1', name: '  ' }],
-    ['zero quotas', { cotas: '0', name: 'Ana' }],
-  ])('refuses %s and records nothing', async (_what, form) => {
-    const before = await read(ana, `/gift-givings/${ANA}`);
-    expect((await post('/casamento/ana-e-beto/presente/dinner', form)).status).toBe(400);
-    expect(await read(ana, `/gift-givings/${ANA}`)).toEqual(before);
-  });
+    it.each([
+      ['more quotas than are left', { cotas: '3', name: 'Ana' }],
+      ['no name', { cotas: '1', name: '  ' }],
+      ['zero quotas', { cotas: '0', name: 'Ana' }],
+    ])('refuses %s and records nothing', async (_what, form) => {
+      const before = await read(ana, `/gift-givings/${ANA}`);
+      expect((await post('/casamento/ana-e-beto/presente/dinner', form)).status).toBe(400);
+      expect(await read(ana, `/gift-givings/${ANA}`)).toEqual(before);
+    });
 
-  it('has no gift pages for a site without a valid key, nor for an unknown gift', async () => {
-    await bia.db.set(`/gifts/${BIA}/x`, { name: 'Panela', price: 80, quotas: 1 });
-    expect((await page('/casamento/bia-e-caio/presente/x')).status).toBe(404);
-    expect((await page('/casamento/ana-e-beto/presente/nada')).status).toBe(404);
-    await ana.db.update(`/sites/${ANA}`, { pixKey: '123.456.789-00', pixKeyType: 'cpf' });
-    try {
-      expect((await page('/casamento/ana-e-beto/presente/dinner')).status).toBe(404);
-      expect(await (await page('/casamento/ana-e-beto')).text()).not.toContain('Lista de presentes');
-    } finally {
-      await ana.db.update(`/sites/${ANA}`, { pixKey: SITE.pixKey, pixKeyType: SITE.pixKeyType });
-    }
-  });
-});
-
-describe('limits', () => {
-  it('stops a burst of answers on one link, and the stored answer is one of the burst', async () => {
-    const token = TOKENS['h1']!;
-    const link = `/casamento/bia-e-caio/convite/${token}`;
-    const statuses = await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
-        post(link, { coming: 'sim', adults: String(i % 4) }).then((r) => r.status),
-      ),
+    it.each([
+      // [quotas of the gift, quotas each guest takes, guests at once, how many can have theirs]
+      [3, 1, 30, 3],
+      [4, 2, 12, 2],
+      [5, 2, 12, 2],
+    ])(
+      'a gift of %i quotas taken %i at a time by %i guests at once is given at most in full',
+      async (total, each, guests, winners) => {
+        const key = `last-${total}-${each}`;
+        await ana.db.set(`/gifts/${ANA}/${key}`, { name: `Cota final ${key}`, price: 50, quotas: total });
+        const answers = await Promise.all(
+          Array.from({ length: guests }, (_, i) =>
+            post(`/casamento/ana-e-beto/presente/${key}`, {
+              cotas: String(each),
+              name: `Convidado ${i}`,
+            }).then(async (r) => ({ status: r.status, body: await r.text() })),
+          ),
+        );
+        expect(answers.filter((a) => a.status === 200)).toHaveLength(winners);
+        const refused = answers.filter((a) => a.status !== 200);
+        expect(refused).toHaveLength(guests - winners);
+        for (const a of refused) {
+          // 409 when the last quotas went while this one was committing, 400 when already gone on reading.
+          expect([400, 409]).toContain(a.status);
+          expect(a.body).toMatch(
+            /Todas as cotas deste presente acabaram de ser dadas|Escolha as cotas outra vez: algumas já foram dadas/,
+          );
+        }
+        const givings = Object.values(
+          (await read(ana, `/gift-givings/${ANA}`)) as Record<string, Json>,
+        ).filter((g) => (g as Record<string, Json>)['gift'] === key);
+        expect(givings).toHaveLength(winners);
+        const given = givings.reduce<number>((n, g) => n + Number((g as Record<string, Json>)['quotas']), 0);
+        expect(given).toBe(winners * each);
+        expect(given).toBeLessThanOrEqual(total);
+        expect((await page(`/casamento/ana-e-beto/presente/${key}`)).status).toBe(total - given ? 200 : 404);
+      },
     );
-    expect(statuses.filter((s) => s === 303)).toHaveLength(20);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(20);
-    expect(await read(bia, `/guests/${BIA}/h1/confirmed`)).toBe(true);
+
+    it('has no gift pages for a site without a valid key, nor for an unknown gift', async () => {
+      await bia.db.set(`/gifts/${BIA}/x`, { name: 'Panela', price: 80, quotas: 1 });
+      expect((await page('/casamento/bia-e-caio/presente/x')).status).toBe(404);
+      expect((await page('/casamento/ana-e-beto/presente/nada')).status).toBe(404);
+      await ana.db.update(`/sites/${ANA}`, { pixKey: '123.456.789-00', pixKeyType: 'cpf' });
+      try {
+        expect((await page('/casamento/ana-e-beto/presente/dinner')).status).toBe(404);
+        expect(await (await page('/casamento/ana-e-beto')).text()).not.toContain('Lista de presentes');
+      } finally {
+        await ana.db.update(`/sites/${ANA}`, { pixKey: SITE.pixKey, pixKeyType: SITE.pixKeyType });
+      }
+    });
+  });
+
+  describe('headers of the public pages', () => {
+    const directives = (csp: string) =>
+      new Map(
+        csp
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .filter((d) => d[0])
+          .map(([name, ...values]) => [name!, values]),
+      );
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+    it.each([
+      ['the home page', '/casamento/ana-e-beto', 200],
+      ['a guest link', `/casamento/ana-e-beto/convite/${TOKENS['g2']}`, 200],
+      ['a gift page', '/casamento/ana-e-beto/presente/dinner', 200],
+      ['the page of an unknown address', '/casamento/ninguem-aqui', 404],
+    ])('%s allows its own style sheet and script only, and no framing', async (_what, path, status) => {
+      const res = await page(path);
+      expect(res.status).toBe(status);
+      const body = await res.text();
+      const csp = directives(res.headers.get('content-security-policy') ?? '');
+      expect(csp.get('default-src')).toEqual(["'none'"]);
+      expect(csp.get('script-src')).toEqual(["'self'"]);
+      expect(csp.get('object-src')).toEqual(["'none'"]);
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(csp.get('base-uri')).toEqual(["'none'"]);
+      expect(csp.get('form-action')).toEqual(["'self'"]);
+      expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'https:']);
+      // The inline style sheet is allowed by its hash, nothing else inline is.
+      const sheets = [...body.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+      expect(sheets).toHaveLength(1);
+      expect(csp.get('style-src')).toEqual(sheets.map(sha));
+      expect(body).not.toMatch(/\sstyle=|\son[a-z]+=|<script(?![^>]*\ssrc=)/i);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    });
+
+    it('sends the page script as script, never sniffed', async () => {
+      const res = await page('/casamento/_/contagem.js');
+      expect(res.headers.get('content-type')).toMatch(/^text\/javascript/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    });
+  });
+
+  describe('limits', () => {
+    it('stops a burst of answers on one link, and the stored answer is one of the burst', async () => {
+      const token = TOKENS['h1']!;
+      const link = `/casamento/bia-e-caio/convite/${token}`;
+      const statuses = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          post(link, { coming: 'sim', adults: String(i % 4) }).then((r) => r.status),
+        ),
+      );
+      expect(statuses.filter((s) => s === 303)).toHaveLength(20);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+      expect(await read(bia, `/guests/${BIA}/h1/confirmed`)).toBe(true);
+    });
+  });
+
+  describe('guest links', () => {
+    it('are found by index, and still open after a restart', async () => {
+      const link = `/casamento/ana-e-beto/convite/${TOKENS['g2']}`;
+      expect(await (await page(link)).text()).toContain('Olá, Primo Zeca!');
+      const first = server;
+      server = await server.restart();
+      expect(await (await page(link)).text()).toContain('Olá, Primo Zeca!');
+      expect((await page(`/casamento/ana-e-beto/convite/${'B'.repeat(22)}`)).status).toBe(404);
+      // A query on a field with no index reads every guest of the list, and the server says so.
+      for (const s of [first, server]) expect(s.output()).not.toMatch(/ordered by \\?"invite\\?" has no index/);
+    });
   });
 });

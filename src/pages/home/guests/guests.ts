@@ -68,8 +68,8 @@ export class GuestsPage extends PlanningListScreen<WithId<Guest>> {
   private readonly guestServices = inject(GuestServices);
   private readonly modals = inject(ModalController);
   private readonly sites = inject(SiteServices);
-  /** The couple's site, for the invitation links. */
-  private site?: WeddingSite;
+  /** The couple's site, for the invitation links; the row's invite waits for it. */
+  protected site?: WeddingSite;
   private readonly siteWatch = new Subscription();
 
   constructor() {
