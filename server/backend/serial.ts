@@ -8,10 +8,13 @@ export class SerialWork {
   private readonly waiting = new Map<string, Promise<void>>();
 
   /** Runs `fn` after every earlier job of `lock`. */
-  run(lock: string, fn: () => Promise<void>): Promise<void> {
+  run<T>(lock: string, fn: () => Promise<T>): Promise<T> {
     const prev = this.tails.get(lock) ?? Promise.resolve();
     const result = prev.then(fn);
-    const tail = result.catch(() => undefined);
+    const tail: Promise<void> = result.then(
+      () => undefined,
+      () => undefined,
+    );
     this.tails.set(lock, tail);
     void tail.then(() => {
       if (this.tails.get(lock) === tail) this.tails.delete(lock);

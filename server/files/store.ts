@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileAdmin } from '../parts.js';
+import { SerialWork } from '../backend/serial.js';
 import { FileError, StorageRefused } from './errors.js';
 import { Quarantine } from './quarantine.js';
 import { BlobDir, type BlobHandle, type BlobStore } from './blobs/blobs.js';
@@ -62,6 +63,8 @@ export class FileStoreCore {
   /** Uploads under way per user, whose bytes count against the quota before they are indexed. */
   private readonly writing = new Map<string, Set<{ size: number }>>();
   readonly quarantine: Quarantine;
+  private readonly indexing = new SerialWork();
+  private readonly beingIndexed = new WeakSet<object>();
 
   constructor(private readonly opts: FileStoreOptions) {
     this.counters = opts.counters ?? new MemoryRateCounters();
@@ -97,9 +100,10 @@ export class FileStoreCore {
       );
   }
 
+  /** Bytes of the user's uploads not yet indexed; one being indexed may already be in the index. */
   private inFlight(uid: string): number {
     let n = 0;
-    for (const w of this.writing.get(uid) ?? []) n += w.size;
+    for (const w of this.writing.get(uid) ?? []) if (!this.beingIndexed.has(w)) n += w.size;
     return n;
   }
 
@@ -150,28 +154,36 @@ export class FileStoreCore {
         await writer.write(chunk);
       }
       if (!checked) check();
-      // Again before indexing: an upload of the same user may have been indexed since `stored`
-      // was read (it was counted in flight until then), so a burst cannot pass the quota together.
-      if (uid !== null && (await this.meta.bytesOf(uid, filePathText(segs))) + this.inFlight(uid) > quota)
-        throw overQuota(quota);
-      const sha = await writer.commit();
-      committed = true;
-      const m: FileMeta = {
-        path: filePathText(segs),
-        blob: writer.blob,
-        contentType: type,
-        size: writer.size,
-        etag: `"${sha.slice(0, 32)}"`,
-        token: crypto.randomBytes(24).toString('base64url'),
-        updatedAt: Date.now(),
-        uploader: opts.uploader,
+      const index = async (): Promise<FileMeta> => {
+        // Again before indexing: an upload of the same user may have been indexed since `stored`
+        // was read (it was counted in flight until then), so a burst cannot pass the quota together.
+        if (uid !== null && (await this.meta.bytesOf(uid, filePathText(segs))) + this.inFlight(uid) > quota)
+          throw overQuota(quota);
+        const sha = await writer.commit();
+        committed = true;
+        const m: FileMeta = {
+          path: filePathText(segs),
+          blob: writer.blob,
+          contentType: type,
+          size: writer.size,
+          etag: `"${sha.slice(0, 32)}"`,
+          token: crypto.randomBytes(24).toString('base64url'),
+          updatedAt: Date.now(),
+          uploader: opts.uploader,
+        };
+        this.beingIndexed.add(writer);
+        const old = await this.meta.put(m).catch(async (err) => {
+          await this.blobs.delete(writer.blob);
+          throw err;
+        });
+        // Indexed: from now on its bytes are in the index, not in flight.
+        mine?.delete(writer);
+        if (old) await this.blobs.delete(old);
+        return m;
       };
-      const old = await this.meta.put(m).catch(async (err) => {
-        await this.blobs.delete(writer.blob);
-        throw err;
-      });
-      if (old) await this.blobs.delete(old);
-      return m;
+      // One user's uploads are checked and indexed one at a time: an index write can be seen
+      // before its answer arrives, and the file would count twice meanwhile.
+      return uid === null ? await index() : await this.indexing.run(uid, index);
     } finally {
       if (mine) {
         mine.delete(writer);
