@@ -254,7 +254,10 @@ export class Engine {
       await this.locked(async () => {
         try {
           await this.storage.transaction(async (tx) => {
-            if (tx.prefetch) await tx.prefetch(this.readsOf(batch));
+            if (tx.prefetch) {
+              const { trees, nodes } = this.readsOf(batch);
+              await tx.prefetch(trees, nodes);
+            }
             for (let i = 0; i < batch.length; i++) {
               const p = batch[i]!;
               try {
@@ -294,23 +297,35 @@ export class Engine {
   }
 
   /**
-   * Subtrees the batch reads first, as they were before it: what the rules look at (the fields a
-   * rule names and the written paths, else the whole governed node).
+   * What the batch reads first, as it was before it: the subtrees the rules look at (the fields a
+   * rule names and the written paths, else the whole governed node) and the trigger nodes at or
+   * above the written paths; and whether the nodes above each written path and the indexed fields
+   * it changes exist.
    */
-  private readsOf(batch: Pending[]): string[][] {
-    const out = new Map<string, string[]>();
+  private readsOf(batch: Pending[]): { trees: string[][]; nodes: string[][] } {
+    const trees = new Map<string, string[]>();
+    const nodes = new Map<string, string[]>();
+    const add = (to: Map<string, string[]>, p: string[]) => to.set(pathText(p), p);
     for (const p of batch) {
-      if (p.actor.admin || !p.pairs) continue;
-      for (const pair of p.pairs) {
-        const rule = this.opts.access?.writeRule(pair.path);
+      if (!p.pairs) continue;
+      for (const { path } of p.pairs) {
+        if (path.length > 1) add(nodes, path.slice(0, -1));
+        for (const t of this.triggers)
+          if (path.length >= t.pattern.segs.length && compatible(t.pattern, path))
+            add(trees, path.slice(0, t.pattern.segs.length));
+        for (const def of this.indexes) {
+          const L = def.pattern.segs.length;
+          if (path.length > L && matchPattern(def.pattern, path.slice(0, L)))
+            add(nodes, [...path.slice(0, L + 1), def.field]);
+        }
+        if (p.actor.admin) continue;
+        const rule = this.opts.access?.writeRule(path);
         if (!rule) continue;
-        const reads = rule.fields
-          ? [...rule.fields.map((f) => [...rule.node, f]), pair.path]
-          : [rule.node];
-        for (const r of reads) out.set(pathText(r), r);
+        const reads = rule.fields ? [...rule.fields.map((f) => [...rule.node, f]), path] : [rule.node];
+        for (const r of reads) add(trees, r);
       }
     }
-    return [...out.values()];
+    return { trees: [...trees.values()], nodes: [...nodes.values()] };
   }
 
   private tell(l: CommitListener, paths: string[][]): void {

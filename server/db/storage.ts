@@ -56,8 +56,11 @@ export interface StorageTx extends StorageReader {
   addJob(job: NewJob): Promise<number>;
   removeJob(id: number): Promise<void>;
   setMeta(key: string, value: string): Promise<void>;
-  /** Hint: the writes that follow read these subtrees (and the nodes above them); a storage may fetch them at once. */
-  prefetch?(paths: readonly string[][]): Promise<void>;
+  /**
+   * Hint: the writes that follow read these subtrees, and whether the `nodes` exist (for both, the
+   * nodes above them too); a storage may fetch them at once.
+   */
+  prefetch?(paths: readonly string[][], nodes?: readonly string[][]): Promise<void>;
   /** Runs `fn`; when it throws, everything it did is undone and the error goes on. */
   savepoint<T>(fn: () => Promise<T>): Promise<T>;
 }

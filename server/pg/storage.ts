@@ -96,6 +96,11 @@ interface OpenTx {
   step: number;
   /** Subtrees read in this transaction, kept up to date with its writes. */
   trees: Map<string, CachedTree>;
+  /**
+   * How to take back what the open savepoints taught `nodes`, `removedAt` and `trees`, newest last;
+   * null once something was cleared whole inside one (undoing a part then forgets everything).
+   */
+  undo: Array<() => void> | null;
   /** Index entries waiting to be written together; staged before any statement on the index. */
   pendingIndex: Map<string, [string, string, Buffer, Buffer, string]>;
 }
@@ -126,7 +131,10 @@ export class PgStorage implements Storage {
   private tx: OpenTx | null = null;
   private sections = 0;
   private analyzing: Promise<void> | null = null;
-  private jobsLikely = false;
+  /** Commits that recorded jobs, one bit per commit, newest lowest (the last 8). */
+  private jobsSeen = 0;
+  /** Messages sent in transactions so far (each one round trip). */
+  roundTrips = 0;
   private analyzedAt = 0;
   /** Subtrees of the children a list read returned, by path text, each handed out once. */
   private readonly fetched = new Map<string, Stored>();
@@ -250,8 +258,8 @@ export class PgStorage implements Storage {
     const open: OpenTx = {
       client,
       // Every process's commits in one order: the order of the change log.
-      sql: ['BEGIN', this.jobsLikely ? LOCK_AND_JOB_IDS : LOCK],
-      idsWithLock: this.jobsLikely,
+      sql: ['BEGIN', this.jobsSeen ? LOCK_AND_JOB_IDS : LOCK],
+      idsWithLock: this.jobsSeen !== 0,
       begun: false,
       broken: null,
       open: [],
@@ -264,6 +272,7 @@ export class PgStorage implements Storage {
       removedAt: new Map(),
       step: 0,
       trees: new Map(),
+      undo: [],
       pendingIndex: new Map(),
     };
     this.tx = open;
@@ -273,7 +282,8 @@ export class PgStorage implements Storage {
       this.stageIndex(open);
       // The queued writes, the change-log row and COMMIT: one round trip.
       if (open.begun || open.sql.length > 2) await this.send(open, this.commitText(open));
-      this.jobsLikely = open.jobs > 0;
+      // Posts and their derived work alternate: ids come with the lock while a recent commit had jobs.
+      this.jobsSeen = ((this.jobsSeen << 1) | (open.jobs > 0 ? 1 : 0)) & 0xff;
       if (open.rows >= BULK_ROWS) this.refreshStatistics();
       return result;
     } catch (err) {
@@ -370,6 +380,7 @@ export class PgStorage implements Storage {
     t.sql = [];
     const first = !t.begun;
     t.begun = true;
+    this.roundTrips++;
     try {
       const res = (await t.client.query(text)) as unknown as pg.QueryResult<R> | Array<pg.QueryResult<R>>;
       const all = Array.isArray(res) ? res : [res];
@@ -420,7 +431,33 @@ export class PgStorage implements Storage {
     return e.info;
   }
 
+  /** Keeps `restore` while a savepoint is open, to run should that part be undone. */
+  private undoable(t: OpenTx, restore: () => void): void {
+    if (t.open.length && t.undo) t.undo.push(restore);
+  }
+
+  /** Entries of `map` before a change at `key`, put back on undo. */
+  private keep<V>(t: OpenTx, map: Map<string, V>, key: string): void {
+    if (!t.open.length || !t.undo) return;
+    const had = map.has(key);
+    const prev = map.get(key);
+    t.undo.push(() => (had ? map.set(key, prev!) : map.delete(key)));
+  }
+
+  /** Empties the knowledge of the transaction. */
+  private forget(t: OpenTx, which: Array<Map<string, unknown>>): void {
+    for (const m of which) m.clear();
+    if (t.open.length) t.undo = null;
+  }
+
+  private setTree(t: OpenTx, id: string, tree: CachedTree): void {
+    if (t.trees.size >= 256) this.forget(t, [t.trees]);
+    this.keep(t, t.trees, id);
+    t.trees.set(id, tree);
+  }
+
   private learn(t: OpenTx, id: string, info: NodeInfo): void {
+    this.keep(t, t.nodes, id);
     t.nodes.set(id, { info, step: ++t.step });
   }
 
@@ -441,6 +478,8 @@ export class PgStorage implements Storage {
     value: Stored = null,
   ) {
     for (const e of t.trees.values()) {
+      const was = e.value;
+      this.undoable(t, () => (e.value = was));
       const rel = below(e.segs, p);
       if (rel) {
         e.value =
@@ -460,8 +499,7 @@ export class PgStorage implements Storage {
       const hit = this.cachedAbove(t, p);
       if (hit) return valueAt(hit.tree.value, hit.rel);
       const value = await getTree(this.select<Row>(), p);
-      if (t.trees.size >= 256) t.trees.clear();
-      t.trees.set(pathText(p), { segs: [...p], value });
+      this.setTree(t, pathText(p), { segs: [...p], value });
       return value;
     },
     node: async (p) => {
@@ -528,10 +566,11 @@ export class PgStorage implements Storage {
       t.changed.push(id);
       this.patchTrees(t, p, 'remove');
       if (p.length === 0) {
-        t.nodes.clear();
+        this.forget(t, [t.nodes]);
         this.stage(t, 'DELETE FROM nodes');
         return;
       }
+      this.keep(t, t.removedAt, id);
       t.removedAt.set(id, ++t.step);
       this.learn(t, id, null);
       this.stage(t, 'DELETE FROM nodes WHERE (parent = $1 AND sk = $2) OR (parent >= $3 AND parent < $4)', [
@@ -610,20 +649,28 @@ export class PgStorage implements Storage {
         [key, value],
       );
     },
-    prefetch: async (paths) => {
+    prefetch: async (paths, nodes = []) => {
       const t = this.need();
-      const targets: Array<{ segs: readonly string[]; tree: boolean }> = [];
-      const seen = new Set<string>();
-      for (const p of paths.slice(0, PREFETCH_MAX)) {
-        if (p.length === 0 || this.cachedAbove(t, p)) continue;
+      // Each node once: a subtree asked for wins over the same node wanted only as an ancestor.
+      const wanted = new Map<string, { segs: readonly string[]; tree: boolean }>();
+      const want = (p: readonly string[], tree: boolean) => {
+        if (p.length === 0 || (tree ? this.cachedAbove(t, p) : this.known(t, p) !== undefined)) return;
         for (let i = 1; i <= p.length; i++) {
           const segs = p.slice(0, i);
           const id = pathText(segs);
-          if (seen.has(id) || (i < p.length && this.known(t, segs) !== undefined)) continue;
-          seen.add(id);
-          targets.push({ segs, tree: i === p.length });
+          const leaf = i === p.length && tree;
+          const had = wanted.get(id);
+          if (had) had.tree ||= leaf;
+          else if (leaf || this.known(t, segs) === undefined) wanted.set(id, { segs, tree: leaf });
         }
-      }
+      };
+      for (const p of paths.slice(0, PREFETCH_MAX)) want(p, true);
+      for (const p of nodes.slice(0, PREFETCH_MAX)) want(p, false);
+      // Whatever lies inside a fetched subtree is answered from it.
+      const targets = [...wanted.values()].filter(
+        (x) =>
+          !x.segs.some((_, i) => i < x.segs.length - 1 && wanted.get(pathText(x.segs.slice(0, i + 1)))?.tree),
+      );
       if (targets.length === 0) return;
       const col = (f: (x: { segs: readonly string[]; tree: boolean }) => unknown, type: string) =>
         `ARRAY[${targets.map((x) => literal(f(x))).join(', ')}]::${type}[]`;
@@ -663,7 +710,7 @@ export class PgStorage implements Storage {
           : self.value !== null
             ? (JSON.parse(self.value) as Stored)
             : build(dirText(x.segs), list.slice(1));
-        t.trees.set(pathText(x.segs), { segs: x.segs, value });
+        this.setTree(t, pathText(x.segs), { segs: x.segs, value });
       });
     },
     savepoint: async (fn) => {
@@ -672,16 +719,19 @@ export class PgStorage implements Storage {
       this.stageIndex(t);
       // Names are never reused, so savepoints need no release: the commit ends them all.
       const sp: OpenSavepoint = { name: `sp${++t.savepoints}`, mark: t.sql.length, sent: false };
-      const marks = { changed: t.changed.length, jobs: t.jobs };
+      const marks = { changed: t.changed.length, jobs: t.jobs, undo: t.undo?.length ?? -1 };
       t.open.push(sp);
       try {
         return await fn();
       } catch (err) {
-        // Entries queued by the failed part belong to it.
+        // Entries queued by the failed part belong to it, and so does what it taught the caches.
         t.pendingIndex.clear();
-        t.nodes.clear();
-        t.removedAt.clear();
-        t.trees.clear();
+        if (t.undo && marks.undo >= 0) for (const f of t.undo.splice(marks.undo).reverse()) f();
+        else {
+          t.nodes.clear();
+          t.removedAt.clear();
+          t.trees.clear();
+        }
         if (t.broken) throw err;
         // Not sent yet: its statements are simply dropped. Sent: what it queued since is dropped too.
         if (sp.sent) t.sql = [`ROLLBACK TO SAVEPOINT ${sp.name}`];
@@ -691,6 +741,7 @@ export class PgStorage implements Storage {
         throw err;
       } finally {
         t.open.splice(t.open.indexOf(sp), 1);
+        if (!t.open.length) t.undo = [];
       }
     },
   };
