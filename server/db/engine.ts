@@ -99,6 +99,9 @@ export class Engine {
   private scheduled = false;
   private flushing = false;
   private lockTail: Promise<unknown> = Promise.resolve();
+  /** Batches applied whose commit is not yet told, and the last one's telling. */
+  private inFlight = 0;
+  private committing: Promise<void> = Promise.resolve();
   private readonly warned = new Set<string>();
   private closed = false;
   readonly reader: Reader;
@@ -226,7 +229,7 @@ export class Engine {
 
   /** Nothing queued or being committed. */
   get quiet(): boolean {
-    return this.queue.length === 0 && !this.flushing && !this.scheduled;
+    return this.queue.length === 0 && !this.flushing && !this.scheduled && this.inFlight === 0;
   }
 
   whenQuiet(): Promise<void> {
@@ -250,10 +253,12 @@ export class Engine {
     const outcome: Array<unknown> = new Array(batch.length).fill(null);
     const paths: string[][] = [];
     let jobs = 0;
-    try {
-      await this.locked(async () => {
-        try {
-          await this.storage.transaction(async (tx) => {
+    let applied!: () => void;
+    const appliedOnly = new Promise<void>((r) => (applied = r));
+    const commit = async () => {
+      try {
+        await this.storage.transaction(
+          async (tx) => {
             if (tx.prefetch) {
               const { trees, nodes } = this.readsOf(batch);
               await tx.prefetch(trees, nodes);
@@ -270,20 +275,35 @@ export class Engine {
                 outcome[i] = err ?? new Error('write failed');
               }
             }
-          });
-        } catch (err) {
-          // The commit itself failed: nothing of the batch is stored.
-          for (let i = 0; i < batch.length; i++) outcome[i] ??= err;
-          paths.length = 0;
-          jobs = 0;
-          throw err;
-        }
+          },
+          { applied },
+        );
+      } catch (err) {
+        // The commit itself failed: nothing of the batch is stored.
+        for (let i = 0; i < batch.length; i++) outcome[i] ??= err;
+        paths.length = 0;
+        jobs = 0;
+      }
+    };
+    // Earlier batches still committing are told first.
+    const earlier = this.committing;
+    let told!: () => void;
+    this.committing = new Promise<void>((r) => (told = r));
+    this.inFlight++;
+    let done!: Promise<void>;
+    try {
+      // The lock is held until the work is applied; a storage that can commit while the next batch
+      // is applied says so (applied), and lets the next batch in before its commit is answered.
+      await this.locked(() => {
+        done = commit();
+        return Promise.race([appliedOnly, done]);
       });
-    } catch {
-      // reported to each writer below
     } finally {
       this.flushing = false;
     }
+    if (this.queue.length) this.schedule();
+    await done;
+    await earlier;
     // Told outside the lock and not waited for: the next commit does not wait on what they do.
     if (paths.length) for (const l of this.listeners) this.tell(l, paths);
     for (let i = 0; i < batch.length; i++) {
@@ -292,6 +312,8 @@ export class Engine {
       else batch[i]!.resolve();
     }
     if (jobs) for (const l of this.jobListeners) l();
+    this.inFlight--;
+    told();
     if (this.queue.length) this.schedule();
     else this.notifyQuiet();
   }

@@ -65,9 +65,17 @@ export interface StorageTx extends StorageReader {
   savepoint<T>(fn: () => Promise<T>): Promise<T>;
 }
 
+export interface TransactionOptions {
+  /**
+   * Called once `fn` is done and only the commit is on its way: the next transaction may start,
+   * and the storage commits it after this one (and resolves it after this one).
+   */
+  applied?(): void;
+}
+
 export interface Storage extends StorageReader {
   /** One durable commit: resolves once the transaction is on disk; nothing is kept when `fn` throws. */
-  transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: StorageTx) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** Jobs with id greater than `afterId`, oldest first. */
   jobs(afterId: number, limit: number): Promise<Job[]>;
   getMeta(key: string): Promise<string | null>;

@@ -172,4 +172,61 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
       await s.close();
     }
   });
+
+  it('the next batch is applied while a commit is on its way; commits, tellings and reads keep the write order', async () => {
+    const s = await storage();
+    const engine = new Engine(s);
+    // Reads made the moment a batch is applied, and whether another transaction was open then.
+    const seenAtApply: Array<Promise<unknown>> = [];
+    let open = 0;
+    let overlapped = 0;
+    const transaction = s.transaction.bind(s);
+    // The first commit is held up by another session for a while: a read must wait for it.
+    const blocker = await s.pool.connect();
+    await blocker.query('BEGIN; LOCK TABLE changes IN EXCLUSIVE MODE');
+    let held = true;
+    s.transaction = (fn, opts) => {
+      if (open > 0) overlapped++;
+      open++;
+      return transaction(fn, {
+        applied: () => {
+          seenAtApply.push(s.get(['c']));
+          opts?.applied?.();
+          if (held) setTimeout(() => void blocker.query('COMMIT').finally(() => blocker.release()), 200);
+          held = false;
+        },
+      }).finally(() => open--);
+    };
+    const told: string[] = [];
+    engine.onCommit((paths) => void told.push(...paths.map((p) => p.join('/'))));
+    try {
+      await engine.open();
+      const acked: number[] = [];
+      const writes: Array<Promise<void>> = [];
+      for (let i = 0; i < 60; i++) {
+        writes.push(engine.write({ kind: 'set', path: `/c/n${i}`, value: i }).then(() => void acked.push(i)));
+        // A few writes per batch.
+        if (i % 3 === 2) await new Promise((r) => setImmediate(r));
+      }
+      await Promise.all(writes);
+      const order = Array.from({ length: 60 }, (_, i) => i);
+      expect(overlapped).toBeGreaterThan(0);
+      expect(acked).toEqual(order);
+      expect(told).toEqual(order.map((i) => `c/n${i}`));
+      const { rows } = await s.pool.query<{ paths: string[] }>('SELECT paths FROM changes ORDER BY seq');
+      expect(rows.flatMap((r) => r.paths)).toEqual(order.map((i) => `/c/n${i}`));
+      // A read issued once a batch was applied waits for its commit: the last one sees every write,
+      // and each sees whole commits in order.
+      const seen = ((await Promise.all(seenAtApply)) as Array<Record<string, number> | null>).map((v) =>
+        Object.values(v ?? {}).sort((a, b) => a - b),
+      );
+      for (const v of seen) expect(v).toEqual(order.slice(0, v.length));
+      expect(seen.map((v) => v.length)).toEqual(seen.map((v) => v.length).sort((a, b) => a - b));
+      expect(seen[0]!.length).toBeGreaterThan(0);
+      expect(seen.at(-1)).toEqual(order);
+    } finally {
+      await engine.close();
+      await s.close();
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from '../db/storage.js';
+import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx, TransactionOptions } from '../db/storage.js';
 import type { Stored, StoredObject } from '../db/value.js';
 import { keySortKey } from '../db/order.js';
 import { pathText } from '../db/path.js';
@@ -133,6 +133,8 @@ export class PgStorage implements Storage {
   private analyzing: Promise<void> | null = null;
   /** Commits that recorded jobs, one bit per commit, newest lowest (the last 8). */
   private jobsSeen = 0;
+  /** The last commit sent, until it is answered. */
+  private committing: Promise<void> = Promise.resolve();
   /** Messages sent in transactions so far (each one round trip). */
   roundTrips = 0;
   private analyzedAt = 0;
@@ -162,8 +164,12 @@ export class PgStorage implements Storage {
     }
   }
 
-  /** A read outside a transaction, as a statement each connection prepares once. */
+  /**
+   * A read outside a transaction, as a statement each connection prepares once. It waits for the
+   * commit on its way, so that what was written before it is read.
+   */
   private async read<R extends object>(sql: string, params: unknown[]): Promise<R[]> {
+    await this.committing;
     let name = PREPARED.get(sql);
     if (!name) PREPARED.set(sql, (name = `velaria_${PREPARED.size}`));
     return (await this.pool.query<R>({ name, text: sql, values: params })).rows;
@@ -176,6 +182,11 @@ export class PgStorage implements Storage {
       this.fetched.delete(id);
       return Promise.resolve(v);
     }
+    return getTree((sql, params) => this.read<Row>(sql, params), p);
+  }
+
+  /** The subtree at `p` read now, never from what a list read brought (a section may wait on it). */
+  freshTree(p: readonly string[]): Promise<Stored> {
     return getTree((sql, params) => this.read<Row>(sql, params), p);
   }
 
@@ -251,7 +262,7 @@ export class PgStorage implements Storage {
     return keys;
   }
 
-  async transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: StorageTx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     if (this.tx) throw new Error('transactions do not nest');
     this.fetched.clear();
     const client = await this.pool.connect();
@@ -276,12 +287,25 @@ export class PgStorage implements Storage {
       pendingIndex: new Map(),
     };
     this.tx = open;
+    const before = this.committing;
     let broken: Error | undefined;
     try {
       const result = await fn(this.txApi);
       this.stageIndex(open);
-      // The queued writes, the change-log row and COMMIT: one round trip.
-      if (open.begun || open.sql.length > 2) await this.send(open, this.commitText(open));
+      this.tx = null;
+      // The queued writes, the change-log row and COMMIT: one round trip. The next transaction may
+      // start meanwhile: it waits on the write lock in the database, so it commits after this one.
+      if (open.begun || open.sql.length > 2) {
+        const commit = this.send(open, this.commitText(open));
+        this.committing = commit.then(
+          () => undefined,
+          () => undefined,
+        );
+        opts.applied?.();
+        await commit;
+      }
+      // Told in commit order.
+      await before;
       // Posts and their derived work alternate: ids come with the lock while a recent commit had jobs.
       this.jobsSeen = ((this.jobsSeen << 1) | (open.jobs > 0 ? 1 : 0)) & 0xff;
       if (open.rows >= BULK_ROWS) this.refreshStatistics();
@@ -290,7 +314,7 @@ export class PgStorage implements Storage {
       if (open.begun) await client.query('ROLLBACK').catch((e: Error) => (broken = e));
       throw err;
     } finally {
-      this.tx = null;
+      if (this.tx === open) this.tx = null;
       client.release(broken);
     }
   }
