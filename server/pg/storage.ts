@@ -21,6 +21,8 @@ export const CHANGES_CHANNEL = 'velaria_changes';
 
 const TOP = Buffer.from([0xff]);
 const BOTTOM = Buffer.alloc(0);
+// Bytes of paths a notification carries (its payload holds under 8,000).
+const NOTICE_PATHS_MAX = 7000;
 // Rows per statement when a subtree is written in one go.
 const ROWS_PER_INSERT = 5000;
 // A commit writing this many rows is a bulk load: the planner's statistics are refreshed after it.
@@ -44,12 +46,23 @@ function dirEnd(p: readonly string[]): string {
 const bytes = (u: Uint8Array): Buffer =>
   Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.length);
 
-/** A change-log notification: "<seq> <origin> <1 when it recorded jobs, else 0>". */
+/**
+ * A change-log notification: "<seq> <origin> <1 when it recorded jobs, else 0>", then the paths
+ * written as a JSON array when they fit in one (else they are read from the log).
+ */
 export function parseNotice(
   payload: string | undefined,
-): { seq: number; origin: string; jobs: boolean } | null {
-  const m = /^(\d+) (\S+) ([01])$/.exec(payload ?? '');
-  return m ? { seq: Number(m[1]), origin: m[2]!, jobs: m[3] === '1' } : null;
+): { seq: number; origin: string; jobs: boolean; paths: string[] | null } | null {
+  const m = /^(\d+) (\S+) ([01])(?: (.*))?$/s.exec(payload ?? '');
+  if (!m) return null;
+  let paths: string[] | null = null;
+  try {
+    const list: unknown = m[4] === undefined ? null : JSON.parse(m[4]);
+    if (Array.isArray(list) && list.every((x) => typeof x === 'string')) paths = list as string[];
+  } catch {
+    // read from the log instead
+  }
+  return { seq: Number(m[1]), origin: m[2]!, jobs: m[3] === '1', paths };
 }
 
 interface OpenSavepoint {
@@ -341,10 +354,14 @@ export class PgStorage implements Storage {
   private commitText(t: OpenTx): string {
     if (!t.changed.length) return 'COMMIT';
     const lit = pg.escapeLiteral;
-    const paths = `ARRAY[${[...new Set(t.changed)].map(lit).join(', ')}]::text[]`;
+    const changed = [...new Set(t.changed)];
+    const paths = `ARRAY[${changed.map(lit).join(', ')}]::text[]`;
     const jobs = t.jobs > 0;
+    // The paths travel with the notification when they fit, sparing the listeners a read of the log.
+    const list = JSON.stringify(changed);
+    const tail = `${this.origin} ${jobs ? 1 : 0}${Buffer.byteLength(list) <= NOTICE_PATHS_MAX ? ` ${list}` : ''}`;
     return `WITH c AS (INSERT INTO changes (origin, paths, jobs) VALUES (${lit(this.origin)}, ${paths}, ${jobs}) RETURNING seq)
-      SELECT pg_notify(${lit(CHANGES_CHANNEL)}, seq || ' ' || ${lit(this.origin)} || ' ${jobs ? 1 : 0}') FROM c;
+      SELECT pg_notify(${lit(CHANGES_CHANNEL)}, seq || ' ' || ${lit(tail)}) FROM c;
       COMMIT`;
   }
 
