@@ -337,7 +337,8 @@ export class Engine {
             add(trees, path.slice(0, t.pattern.segs.length));
         for (const def of this.indexes) {
           const L = def.pattern.segs.length;
-          if (path.length > L && matchPattern(def.pattern, path.slice(0, L)))
+          // A write of the entry's whole child rewrites the field: nothing to read before it.
+          if (path.length > L + 1 && matchPattern(def.pattern, path.slice(0, L)))
             add(nodes, [...path.slice(0, L + 1), def.field]);
         }
         if (p.actor.admin) continue;
