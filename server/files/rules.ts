@@ -47,10 +47,12 @@ export async function checkWrite(uid: string, rawPath: string, deps: RuleDeps): 
       }
       // Before the record exists, the first uploader owns the folder.
       const folder = `posts/${owner}`;
-      if ((await deps.foldersOf(uid)).includes(folder)) return;
-      if ((await deps.claimFolder(folder, uid)) !== uid)
-        throw denied(`The files of post ${owner} belong to another user.`);
-      await checkUnpublished(uid, folder, deps);
+      await inTurn(uid, async () => {
+        if ((await deps.foldersOf(uid)).includes(folder)) return;
+        if ((await deps.claimFolder(folder, uid)) !== uid)
+          throw denied(`The files of post ${owner} belong to another user.`);
+        await checkUnpublished(uid, folder, deps);
+      });
       return;
     }
     case 'suppliers':
@@ -59,6 +61,24 @@ export async function checkWrite(uid: string, rawPath: string, deps: RuleDeps): 
     default:
       throw denied(`Nobody may write files under "${root}/".`);
   }
+}
+
+/** Each user's folder claims on this process, one after another. */
+const claimTurns = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `fn` after the user's earlier claims: claims racing at once would each count the others
+ * and could all be refused.
+ */
+function inTurn<T>(uid: string, fn: () => Promise<T>): Promise<T> {
+  const run = (claimTurns.get(uid) ?? Promise.resolve()).then(fn, fn);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  claimTurns.set(uid, tail);
+  void tail.then(() => claimTurns.get(uid) === tail && claimTurns.delete(uid));
+  return run;
 }
 
 /**

@@ -198,6 +198,11 @@ export class PgStorage implements Storage {
     return getTree((sql, params) => this.read<Row>(sql, params), p);
   }
 
+  /** The subtree at `p` read now, never from what a list read brought (a section may wait on it). */
+  freshTree(p: readonly string[]): Promise<Stored> {
+    return getTree((sql, params) => this.read<Row>(sql, params), p);
+  }
+
   node(p: readonly string[]): Promise<NodeInfo> {
     return nodeInfo((sql, params) => this.read<Row>(sql, params), p);
   }
