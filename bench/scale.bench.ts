@@ -4,11 +4,14 @@
  * query, while posts are written through all of them at rising rates. Every post changes every
  * client's result, so each write is one delivery per client. Prints, for each set-up, the
  * deliveries/s of the fastest rate whose write-to-delivery p99 stays within 50 ms, beside one
- * SQLite process on the same workload. No pass/fail. Run with `npm run bench -- scale`.
+ * SQLite process on the same workload. On PostgreSQL it also checks the order: every client must
+ * first see the posts in the order of the change log (the one global order of commits), and the
+ * frames that break it are counted. No pass/fail. Run with `npm run bench -- scale`.
  */
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import pg from 'pg';
 import { newPushKey } from '../contract/push-key.js';
 import { signedInClient, type RawClient } from '../test/reliability/support/raw-db.js';
 import { POSTGRES_BIN, postgresServerOptions, startPostgres } from '../test/support/postgres.js';
@@ -27,6 +30,43 @@ interface Step {
   p50: number;
   p99: number;
   missed: number;
+  /** Frames (of any client) showing a post committed before one an earlier frame showed; null: not checked. */
+  outOfOrder: number | null;
+}
+
+/** Per client, the posts each delivery showed first, in delivery order. */
+type Frames = string[][];
+
+/** Frames that show a post ranked before one shown in an earlier frame of the same client. */
+function outOfOrderFrames(clients: Frames[], rank: Map<string, number>): number {
+  let bad = 0;
+  for (const frames of clients) {
+    let before = -1;
+    for (const frame of frames) {
+      const ranks = frame.map((k) => rank.get(k) ?? Infinity);
+      if (Math.min(...ranks) < before) bad++;
+      before = Math.max(before, ...ranks);
+    }
+  }
+  return bad;
+}
+
+/** Rank of each post in the change log of the database, the commit order of every process. */
+async function commitOrder(databaseUrl: string): Promise<Map<string, number>> {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ paths: string[] }>('SELECT paths FROM changes ORDER BY seq');
+    const rank = new Map<string, number>();
+    for (const r of rows)
+      for (const p of r.paths) {
+        const m = /^\/posts\/([^/]+)$/.exec(p);
+        if (m && !rank.has(m[1]!)) rank.set(m[1]!, rank.size);
+      }
+    return rank;
+  } finally {
+    await c.end();
+  }
 }
 
 async function startServers(count: number, databaseUrl?: string): Promise<TestServer[]> {
@@ -52,19 +92,25 @@ const now = () => performance.timeOrigin + performance.now();
 async function holdClients(o: { port: number; dataDir: string; from: number; count: number }): Promise<void> {
   const port = parentPort!;
   let samples: number[] = [];
+  const frames: Frames[] = [];
   const watchers: RawClient[] = [];
   for (let i = o.from; i < o.from + o.count; i++) {
     const seen = new Set<string>();
+    const mine: Frames = [];
+    frames.push(mine);
     const c = await signedInClient(o, `u${i}`, {
       keep: false,
       onFrame: (f) => {
         if (f['t'] !== 'val') return;
         const at = now();
+        const fresh: string[] = [];
         for (const [key, v] of (f['v'] ?? []) as Array<[string, { sent?: number }]>) {
           if (v.sent === undefined || seen.has(key)) continue;
           seen.add(key);
+          fresh.push(key);
           samples.push(at - v.sent);
         }
+        if (fresh.length) mine.push(fresh);
       },
     });
     c.send({ t: 'sub', id: 1, path: '/posts', q: { orderByChild: 'timestamp', limitToFirst: 10 } });
@@ -72,8 +118,10 @@ async function holdClients(o: { port: number; dataDir: string; from: number; cou
   }
   await Promise.all(watchers.map((c) => c.request({ t: 'get', path: '/nothing' })));
   port.on('message', (m: string) => {
-    if (m === 'start') samples = [];
-    else if (m === 'report') port.postMessage(samples);
+    if (m === 'start') {
+      samples = [];
+      for (const f of frames) f.length = 0;
+    } else if (m === 'report') port.postMessage({ samples, frames });
     else {
       for (const c of watchers) c.close();
       port.close();
@@ -90,7 +138,7 @@ function ask(w: Worker, msg: string): Promise<unknown> {
   });
 }
 
-async function measure(servers: TestServer[]): Promise<Step[]> {
+async function measure(servers: TestServer[], databaseUrl?: string): Promise<Step[]> {
   const admin = await signedInClient(servers[0]!, 'admin', { keep: false });
   const seed: Record<string, unknown> = {};
   for (let i = 0; i < 200; i++)
@@ -154,14 +202,25 @@ async function measure(servers: TestServer[]): Promise<Step[]> {
     await Promise.all(acks);
     const elapsed = (performance.now() - started) / 1000;
     await sleep(1000);
-    const samples = (await Promise.all(workers.map((w) => ask(w, 'report')))).flat() as number[];
+    const reports = (await Promise.all(workers.map((w) => ask(w, 'report')))) as Array<{
+      samples: number[];
+      frames: Frames[];
+    }>;
+    const samples = reports.flatMap((r) => r.samples);
     samples.sort((a, b) => a - b);
+    const outOfOrder = databaseUrl
+      ? outOfOrderFrames(
+          reports.flatMap((r) => r.frames),
+          await commitOrder(databaseUrl),
+        )
+      : null;
     steps.push({
       rate,
       deliveriesPerSecond: Math.round(samples.length / elapsed),
       p50: percentile(samples, 50),
       p99: percentile(samples, 99),
       missed: total * workers.length * CLIENTS_PER_PROCESS - samples.length,
+      outOfOrder,
     });
   }
   for (const w of workers) w.postMessage('stop');
@@ -184,7 +243,17 @@ async function main(): Promise<void> {
   const record = (label: string, processes: number, steps: Step[]) => {
     let top = 0;
     for (const s of steps) {
-      rows.push([label, processes, s.rate, s.deliveriesPerSecond, s.p50, s.p99, s.missed, load()]);
+      rows.push([
+        label,
+        processes,
+        s.rate,
+        s.deliveriesPerSecond,
+        s.p50,
+        s.p99,
+        s.missed,
+        s.outOfOrder ?? 'n/a',
+        load(),
+      ]);
       if (s.p99 <= P99_LIMIT_MS) top = Math.max(top, s.deliveriesPerSecond);
     }
     best.set(`${label}, ${processes}`, top);
@@ -202,9 +271,10 @@ async function main(): Promise<void> {
     const cluster = await startPostgres({ durable: true });
     try {
       for (const n of [1, 2, 4]) {
-        const servers = await startServers(n, await cluster.freshDatabase());
+        const url = await cluster.freshDatabase();
+        const servers = await startServers(n, url);
         try {
-          record('PostgreSQL', n, await measure(servers));
+          record('PostgreSQL', n, await measure(servers, url));
         } finally {
           for (const s of servers) await s.stop();
         }
@@ -216,7 +286,17 @@ async function main(): Promise<void> {
 
   printTable(
     `Live-query deliveries over processes (${CLIENTS_PER_PROCESS} clients per process, ${SECONDS} s per rate)`,
-    ['storage', 'processes', 'writes/s', 'deliveries/s', 'p50 ms', 'p99 ms', 'missed', 'load 1/5/15'],
+    [
+      'storage',
+      'processes',
+      'writes/s',
+      'deliveries/s',
+      'p50 ms',
+      'p99 ms',
+      'missed',
+      'out of order',
+      'load 1/5/15',
+    ],
     rows,
   );
   const base = best.get('SQLite, 1') ?? 0;

@@ -103,6 +103,9 @@ export class Engine {
   private scheduled = false;
   private flushing = false;
   private lockTail: Promise<unknown> = Promise.resolve();
+  /** Batches applied whose commit is not yet told, and the last one's telling. */
+  private inFlight = 0;
+  private committing: Promise<void> = Promise.resolve();
   private readonly warned = new Set<string>();
   private closed = false;
   readonly reader: Reader;
@@ -245,7 +248,7 @@ export class Engine {
 
   /** Nothing queued or being committed. */
   get quiet(): boolean {
-    return this.queue.length === 0 && !this.flushing && !this.scheduled;
+    return this.queue.length === 0 && !this.flushing && !this.scheduled && this.inFlight === 0;
   }
 
   whenQuiet(): Promise<void> {
@@ -269,11 +272,16 @@ export class Engine {
     const outcome: Array<unknown> = new Array(batch.length).fill(null);
     const paths: string[][] = [];
     let jobs = 0;
-    try {
-      await this.locked(async () => {
-        try {
-          await this.storage.transaction(async (tx) => {
-            if (tx.prefetch) await tx.prefetch(this.readsOf(batch));
+    let applied!: () => void;
+    const appliedOnly = new Promise<void>((r) => (applied = r));
+    const commit = async () => {
+      try {
+        await this.storage.transaction(
+          async (tx) => {
+            if (tx.prefetch) {
+              const { trees, nodes } = this.readsOf(batch);
+              await tx.prefetch(trees, nodes);
+            }
             for (let i = 0; i < batch.length; i++) {
               const p = batch[i]!;
               try {
@@ -292,20 +300,35 @@ export class Engine {
                 outcome[i] = err ?? new Error('write failed');
               }
             }
-          });
-        } catch (err) {
-          // The commit itself failed: nothing of the batch is stored.
-          for (let i = 0; i < batch.length; i++) outcome[i] ??= err;
-          paths.length = 0;
-          jobs = 0;
-          throw err;
-        }
+          },
+          { applied },
+        );
+      } catch (err) {
+        // The commit itself failed: nothing of the batch is stored.
+        for (let i = 0; i < batch.length; i++) outcome[i] ??= err;
+        paths.length = 0;
+        jobs = 0;
+      }
+    };
+    // Earlier batches still committing are told first.
+    const earlier = this.committing;
+    let told!: () => void;
+    this.committing = new Promise<void>((r) => (told = r));
+    this.inFlight++;
+    let done!: Promise<void>;
+    try {
+      // The lock is held until the work is applied; a storage that can commit while the next batch
+      // is applied says so (applied), and lets the next batch in before its commit is answered.
+      await this.locked(() => {
+        done = commit();
+        return Promise.race([appliedOnly, done]);
       });
-    } catch {
-      // reported to each writer below
     } finally {
       this.flushing = false;
     }
+    if (this.queue.length) this.schedule();
+    await done;
+    await earlier;
     // Told outside the lock and not waited for: the next commit does not wait on what they do.
     if (paths.length) for (const l of this.listeners) this.tell(l, paths);
     for (let i = 0; i < batch.length; i++) {
@@ -314,26 +337,43 @@ export class Engine {
       else batch[i]!.resolve();
     }
     if (jobs) for (const l of this.jobListeners) l();
+    this.inFlight--;
+    told();
     if (this.queue.length) this.schedule();
     else this.notifyQuiet();
   }
 
   /**
-   * Subtrees the batch reads first, as they were before it: what the rules look at (the fields a
-   * rule names and the written paths, else the whole governed node).
+   * What the batch reads first, as it was before it: the subtrees the rules look at (the fields a
+   * rule names and the written paths, else the whole governed node) and the trigger nodes at or
+   * above the written paths; and whether the nodes above each written path and the indexed fields
+   * it changes exist.
    */
-  private readsOf(batch: Pending[]): string[][] {
-    const out = new Map<string, string[]>();
+  private readsOf(batch: Pending[]): { trees: string[][]; nodes: string[][] } {
+    const trees = new Map<string, string[]>();
+    const nodes = new Map<string, string[]>();
+    const add = (to: Map<string, string[]>, p: string[]) => to.set(pathText(p), p);
     for (const p of batch) {
-      if (p.actor.admin || !p.pairs) continue;
-      for (const pair of p.pairs) {
-        const rule = this.opts.access?.writeRule(pair.path);
+      if (!p.pairs) continue;
+      for (const { path } of p.pairs) {
+        if (path.length > 1) add(nodes, path.slice(0, -1));
+        for (const t of this.triggers)
+          if (path.length >= t.pattern.segs.length && compatible(t.pattern, path))
+            add(trees, path.slice(0, t.pattern.segs.length));
+        for (const def of this.indexes) {
+          const L = def.pattern.segs.length;
+          // A write of the entry's whole child rewrites the field: nothing to read before it.
+          if (path.length > L + 1 && matchPattern(def.pattern, path.slice(0, L)))
+            add(nodes, [...path.slice(0, L + 1), def.field]);
+        }
+        if (p.actor.admin) continue;
+        const rule = this.opts.access?.writeRule(path);
         if (!rule) continue;
-        const reads = rule.fields ? [...rule.fields.map((f) => [...rule.node, f]), pair.path] : [rule.node];
-        for (const r of reads) out.set(pathText(r), r);
+        const reads = rule.fields ? [...rule.fields.map((f) => [...rule.node, f]), path] : [rule.node];
+        for (const r of reads) add(trees, r);
       }
     }
-    return [...out.values()];
+    return { trees: [...trees.values()], nodes: [...nodes.values()] };
   }
 
   private tell(l: CommitListener, paths: string[][]): void {

@@ -1,4 +1,7 @@
+import { ADMIN, type Actor } from './access.js';
 import { Engine, type CommitListener, type EngineOptions } from './engine.js';
+import { parsePath } from './path.js';
+import type { Stored } from './value.js';
 import type { PgStorage } from './storage/pg.js';
 
 /**
@@ -19,6 +22,16 @@ export class SharedEngine extends Engine {
 
   override locked<T>(fn: () => Promise<T>): Promise<T> {
     return super.locked(() => this.pg.section(fn));
+  }
+
+  /**
+   * One node's value is one statement, a snapshot of its own, and the storage holds it back until
+   * the commit on its way is answered: it needs no turn of the lock (handlers read many).
+   */
+  override async get(path: string, actor: Actor = ADMIN): Promise<Stored> {
+    const segs = parsePath(path);
+    this.checkRead(segs, actor);
+    return this.pg.freshTree(segs);
   }
 
   override onCommit(listener: CommitListener): () => void {

@@ -1,6 +1,7 @@
 import { FileError } from './errors.js';
 import { parseFilePath } from './paths.js';
 import { ROOTS, postFiles } from '../../contract/paths.js';
+import { SerialWork } from '../backend/serial.js';
 
 export interface RuleDeps {
   /** `user` of the post record, or null while there is no record. */
@@ -48,10 +49,12 @@ export async function checkWrite(uid: string, rawPath: string, deps: RuleDeps): 
       }
       // Before the record exists, the first uploader owns the folder.
       const folder = postFiles(owner!);
-      if ((await deps.foldersOf(uid)).includes(folder)) return;
-      if ((await deps.claimFolder(folder, uid)) !== uid)
-        throw denied(`The files of post ${owner} belong to another user.`);
-      await checkUnpublished(uid, folder, deps);
+      await claimTurns.run(uid, async () => {
+        if ((await deps.foldersOf(uid)).includes(folder)) return;
+        if ((await deps.claimFolder(folder, uid)) !== uid)
+          throw denied(`The files of post ${owner} belong to another user.`);
+        await checkUnpublished(uid, folder, deps);
+      });
       return;
     }
     case ROOTS.suppliers:
@@ -61,6 +64,12 @@ export async function checkWrite(uid: string, rawPath: string, deps: RuleDeps): 
       throw denied(`Nobody may write files under "${root}/".`);
   }
 }
+
+/**
+ * Each user's folder claims on this process, one after another: claims racing at once would each
+ * count the others and could all be refused.
+ */
+const claimTurns = new SerialWork();
 
 /**
  * Caps the post folders a user holds without a post record. Counted after claiming, so claims

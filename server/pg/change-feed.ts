@@ -21,14 +21,18 @@ const PAGE = 1000;
 const segments = (text: string): string[] => text.split('/').filter((s) => s !== '');
 
 /**
- * Follows the change log: a NOTIFY carries the position of each commit; the feed reads the new
- * rows in order and hands the paths of other processes' commits to the live queries.
+ * Follows the change log: a NOTIFY carries the position of each commit, and its paths when they
+ * fit. Notifications come in commit order; while each one is the next position and carries its
+ * paths, the feed hands them on as they are; otherwise (a gap, a long list, a lost notification)
+ * it reads the new rows of the log in order. Only other processes' paths go to the live queries.
  */
 export class ChangeFeed {
   private last = 0;
   private listener: pg.Client | null = null;
   private draining: Promise<void> | null = null;
   private again = false;
+  /** Notifications not yet taken, in the order they came. */
+  private notices: Array<NonNullable<ReturnType<typeof parseNotice>>> = [];
   private closed = false;
   private timers: NodeJS.Timeout[] = [];
   private reconnectTimer: NodeJS.Timeout | null = null;
@@ -75,7 +79,9 @@ export class ChangeFeed {
     });
     c.on('notification', (n) => {
       const notice = parseNotice(n.payload);
-      if (!notice || notice.origin === this.o.origin) return;
+      if (!notice) return;
+      // Own commits too: they move the position on, so the next one of another process follows it.
+      this.notices.push(notice);
       this.kick();
     });
     c.on('error', (err) => this.lost(c, err));
@@ -118,11 +124,44 @@ export class ChangeFeed {
     do {
       this.again = false;
       try {
+        if (await this.takeNotices()) continue;
         while (!this.closed && (await this.readPage()) === PAGE);
       } catch (err) {
         if (!this.closed) this.o.log(`reading the change log failed: ${(err as Error).message}`);
       }
     } while (this.again && !this.closed);
+  }
+
+  /**
+   * Tells the notifications that follow on from the position with their paths; answers whether
+   * they were enough (else the log is read from the position).
+   */
+  private async takeNotices(): Promise<boolean> {
+    const paths: string[][] = [];
+    let jobs = false;
+    // Nothing to take (a poll, a reconnection): the log is read.
+    let enough = this.notices.length > 0;
+    while (this.notices.length) {
+      const n = this.notices[0]!;
+      if (n.seq <= this.last) {
+        this.notices.shift();
+        continue;
+      }
+      if (n.seq > this.last + 1 || !n.paths) {
+        enough = false;
+        break;
+      }
+      this.notices.shift();
+      this.last = n.seq;
+      if (n.origin === this.o.origin) continue;
+      for (const p of n.paths) paths.push(segments(p));
+      jobs ||= n.jobs;
+    }
+    // What the log read covers is left to it.
+    if (!enough) this.notices = [];
+    if (paths.length) await this.o.deliver(paths);
+    if (jobs) this.o.onJobs();
+    return enough;
   }
 
   /** Reads and tells one page of the log; answers the number of rows read. */

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../src/platform/json.js';
 import { newPushKey } from '../../contract/push-key.js';
+import { STORAGE_KINDS, useStorage, type SuiteStorage } from '../support/postgres.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { accessToken, settled } from '../support/db-client.js';
 import { readOnce, signedInClient, type Frame, type RawClient } from './support/raw-db.js';
@@ -157,8 +158,10 @@ async function streamUploads(
 }
 
 /** Jobs the killed server recorded and had not finished. */
-function pendingJobs(dataDir: string): number {
-  const db = new BetterSqlite3(path.join(dataDir, 'db.sqlite'));
+async function pendingJobs(storage: SuiteStorage, server: TestServer): Promise<number> {
+  if (storage.kind === 'postgres')
+    return Number((await storage.sql(server, 'SELECT count(*) AS n FROM jobs')).rows[0].n);
+  const db = new BetterSqlite3(path.join(server.dataDir, 'db.sqlite'));
   try {
     return (db.prepare('SELECT count(*) AS n FROM jobs').get() as { n: number }).n;
   } finally {
@@ -189,14 +192,18 @@ const withoutLikes = (v: Json): Json => {
   return rest;
 };
 
-describe('crash', () => {
+describe.each(STORAGE_KINDS)('crash on %s', (kind) => {
+  const storage = useStorage(kind);
   let server: TestServer | undefined;
   afterAll(async () => {
     await server?.stop();
   });
 
   it(`keeps every acknowledged write and file through SIGKILLs at random moments, and finishes derived work (seed ${seed})`, async () => {
-    server = await startServer();
+    writes.length = 0;
+    uploads.length = 0;
+    ackedPosts.length = 0;
+    server = await startServer(await storage.serverOptions());
     const admin = await signedInClient(server, 'admin');
     const profiles: Record<string, Json> = {};
     for (const uid of COUPLES) {
@@ -228,7 +235,7 @@ describe('crash', () => {
       stopped = true;
       await Promise.all(work);
       for (const c of clients) c.close();
-      jobsAtKill.push(pendingJobs(server.dataDir));
+      jobsAtKill.push(await pendingJobs(storage, server));
       server = await server.restart();
     }
 

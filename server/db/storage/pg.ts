@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from './storage.js';
+import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx, TransactionOptions } from './storage.js';
 import type { Stored, StoredObject } from '../value.js';
 import { keySortKey } from '../order.js';
 import { pathText } from '../path.js';
@@ -7,7 +7,7 @@ import { CHANGES_CHANNEL } from '../../pg/change-notice.js';
 import { LOCK_CLASS, LOCKS } from '../../pg/locks.js';
 import type { PgHandle } from '../../pg/pool.js';
 import { inline, literal, valuesList } from '../../pg/sql-text.js';
-import { BOTTOM, dirEnd, dirText, TOP, type NodeRow as Row } from './rows.js';
+import { BOTTOM, dirEnd, dirText, jobOf, TOP, type JobRow, type NodeRow as Row } from './rows.js';
 import { hasChildrenAt, rawAt, valueAt, withBranch, withValue } from './tree-patch.js';
 
 /*
@@ -19,6 +19,8 @@ import { hasChildrenAt, rawAt, valueAt, withBranch, withValue } from './tree-pat
  * children that follow are answered from what that statement brought.
  */
 
+// Bytes of paths a notification carries (its payload holds under 8,000).
+const NOTICE_PATHS_MAX = 7000;
 // Rows per statement when a subtree is written in one go.
 const ROWS_PER_INSERT = 5000;
 // A commit writing this many rows is a bulk load: the planner's statistics are refreshed after it.
@@ -71,6 +73,11 @@ interface OpenTx {
   step: number;
   /** Subtrees read in this transaction, kept up to date with its writes. */
   trees: Map<string, CachedTree>;
+  /**
+   * How to take back what the open savepoints taught `nodes`, `removedAt` and `trees`, newest last;
+   * null once something was cleared whole inside one (undoing a part then forgets everything).
+   */
+  undo: Array<() => void> | null;
   /** Index entries waiting to be written together; staged before any statement on the index. */
   pendingIndex: Map<string, [string, string, Buffer, Buffer, string]>;
 }
@@ -101,7 +108,12 @@ export class PgStorage implements Storage {
   private tx: OpenTx | null = null;
   private sections = 0;
   private analyzing: Promise<void> | null = null;
-  private jobsLikely = false;
+  /** Commits that recorded jobs, one bit per commit, newest lowest (the last 8). */
+  private jobsSeen = 0;
+  /** The last commit sent, until it is answered. */
+  private committing: Promise<void> = Promise.resolve();
+  /** Messages sent in transactions so far (each one round trip). */
+  roundTrips = 0;
   private analyzedAt = 0;
   /** Subtrees of the children a list read returned, by path text, each handed out once. */
   private readonly fetched = new Map<string, Stored>();
@@ -129,8 +141,12 @@ export class PgStorage implements Storage {
     }
   }
 
-  /** A read outside a transaction, as a statement each connection prepares once. */
+  /**
+   * A read outside a transaction, as a statement each connection prepares once. It waits for the
+   * commit on its way, so that what was written before it is read.
+   */
   private async read<R extends object>(sql: string, params: unknown[]): Promise<R[]> {
+    await this.committing;
     let name = PREPARED.get(sql);
     if (!name) PREPARED.set(sql, (name = `velaria_${PREPARED.size}`));
     return (await this.pool.query<R>({ name, text: sql, values: params })).rows;
@@ -143,6 +159,11 @@ export class PgStorage implements Storage {
       this.fetched.delete(id);
       return Promise.resolve(v);
     }
+    return getTree((sql, params) => this.read<Row>(sql, params), p);
+  }
+
+  /** The subtree at `p` read now, never from what a list read brought (a section may wait on it). */
+  freshTree(p: readonly string[]): Promise<Stored> {
     return getTree((sql, params) => this.read<Row>(sql, params), p);
   }
 
@@ -218,15 +239,15 @@ export class PgStorage implements Storage {
     return keys;
   }
 
-  async transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: StorageTx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     if (this.tx) throw new Error('transactions do not nest');
     this.fetched.clear();
     const client = await this.pool.connect();
     const open: OpenTx = {
       client,
       // Every process's commits in one order: the order of the change log.
-      sql: ['BEGIN', this.jobsLikely ? LOCK_AND_JOB_IDS : LOCK],
-      idsWithLock: this.jobsLikely,
+      sql: ['BEGIN', this.jobsSeen ? LOCK_AND_JOB_IDS : LOCK],
+      idsWithLock: this.jobsSeen !== 0,
       begun: false,
       broken: null,
       open: [],
@@ -239,23 +260,38 @@ export class PgStorage implements Storage {
       removedAt: new Map(),
       step: 0,
       trees: new Map(),
+      undo: [],
       pendingIndex: new Map(),
     };
     this.tx = open;
+    const before = this.committing;
     let broken: Error | undefined;
     try {
       const result = await fn(this.txApi);
       this.stageIndex(open);
-      // The queued writes, the change-log row and COMMIT: one round trip.
-      if (open.begun || open.sql.length > 2) await this.send(open, this.commitText(open));
-      this.jobsLikely = open.jobs > 0;
+      this.tx = null;
+      // The queued writes, the change-log row and COMMIT: one round trip. The next transaction may
+      // start meanwhile: it waits on the write lock in the database, so it commits after this one.
+      if (open.begun || open.sql.length > 2) {
+        const commit = this.send(open, this.commitText(open));
+        this.committing = commit.then(
+          () => undefined,
+          () => undefined,
+        );
+        opts.applied?.();
+        await commit;
+      }
+      // Told in commit order.
+      await before;
+      // Posts and their derived work alternate: ids come with the lock while a recent commit had jobs.
+      this.jobsSeen = ((this.jobsSeen << 1) | (open.jobs > 0 ? 1 : 0)) & 0xff;
       if (open.rows >= BULK_ROWS) this.refreshStatistics();
       return result;
     } catch (err) {
       if (open.begun) await client.query('ROLLBACK').catch((e: Error) => (broken = e));
       throw err;
     } finally {
-      this.tx = null;
+      if (this.tx === open) this.tx = null;
       client.release(broken);
     }
   }
@@ -282,35 +318,23 @@ export class PgStorage implements Storage {
   private commitText(t: OpenTx): string {
     if (!t.changed.length) return 'COMMIT';
     const lit = pg.escapeLiteral;
-    const paths = `ARRAY[${[...new Set(t.changed)].map(lit).join(', ')}]::text[]`;
+    const changed = [...new Set(t.changed)];
+    const paths = `ARRAY[${changed.map(lit).join(', ')}]::text[]`;
     const jobs = t.jobs > 0;
+    // The paths travel with the notification when they fit, sparing the listeners a read of the log.
+    const list = JSON.stringify(changed);
+    const tail = `${this.origin} ${jobs ? 1 : 0}${Buffer.byteLength(list) <= NOTICE_PATHS_MAX ? ` ${list}` : ''}`;
     return `WITH c AS (INSERT INTO changes (origin, paths, jobs) VALUES (${lit(this.origin)}, ${paths}, ${jobs}) RETURNING seq)
-      SELECT pg_notify(${lit(CHANGES_CHANNEL)}, seq || ' ' || ${lit(this.origin)} || ' ${jobs ? 1 : 0}') FROM c;
+      SELECT pg_notify(${lit(CHANGES_CHANNEL)}, seq || ' ' || ${lit(tail)}) FROM c;
       COMMIT`;
   }
 
   async jobs(afterId: number, limit: number): Promise<Job[]> {
-    const rows = await this.read<{
-      id: string;
-      name: string;
-      path: string;
-      params: string;
-      before: string;
-      after: string;
-      uid: string | null;
-    }>('SELECT id, name, path, params, before, after, uid FROM jobs WHERE id > $1 ORDER BY id LIMIT $2', [
-      afterId,
-      limit,
-    ]);
-    return rows.map((r) => ({
-      id: Number(r.id),
-      name: r.name,
-      path: r.path,
-      params: JSON.parse(r.params) as Record<string, string>,
-      before: JSON.parse(r.before) as Stored,
-      after: JSON.parse(r.after) as Stored,
-      uid: r.uid,
-    }));
+    const rows = await this.read<JobRow>(
+      'SELECT id, name, path, params, before, after, uid FROM jobs WHERE id > $1 ORDER BY id LIMIT $2',
+      [afterId, limit],
+    );
+    return rows.map(jobOf);
   }
 
   async getMeta(key: string): Promise<string | null> {
@@ -345,6 +369,7 @@ export class PgStorage implements Storage {
     t.sql = [];
     const first = !t.begun;
     t.begun = true;
+    this.roundTrips++;
     try {
       const res = (await t.client.query(text)) as unknown as pg.QueryResult<R> | Array<pg.QueryResult<R>>;
       const all = Array.isArray(res) ? res : [res];
@@ -395,7 +420,33 @@ export class PgStorage implements Storage {
     return e.info;
   }
 
+  /** Keeps `restore` while a savepoint is open, to run should that part be undone. */
+  private undoable(t: OpenTx, restore: () => void): void {
+    if (t.open.length && t.undo) t.undo.push(restore);
+  }
+
+  /** Entries of `map` before a change at `key`, put back on undo. */
+  private keep<V>(t: OpenTx, map: Map<string, V>, key: string): void {
+    if (!t.open.length || !t.undo) return;
+    const had = map.has(key);
+    const prev = map.get(key);
+    t.undo.push(() => (had ? map.set(key, prev!) : map.delete(key)));
+  }
+
+  /** Empties the knowledge of the transaction. */
+  private forget(t: OpenTx, which: Array<Map<string, unknown>>): void {
+    for (const m of which) m.clear();
+    if (t.open.length) t.undo = null;
+  }
+
+  private setTree(t: OpenTx, id: string, tree: CachedTree): void {
+    if (t.trees.size >= 256) this.forget(t, [t.trees]);
+    this.keep(t, t.trees, id);
+    t.trees.set(id, tree);
+  }
+
   private learn(t: OpenTx, id: string, info: NodeInfo): void {
+    this.keep(t, t.nodes, id);
     t.nodes.set(id, { info, step: ++t.step });
   }
 
@@ -416,6 +467,8 @@ export class PgStorage implements Storage {
     value: Stored = null,
   ) {
     for (const e of t.trees.values()) {
+      const was = e.value;
+      this.undoable(t, () => (e.value = was));
       const rel = below(e.segs, p);
       if (rel) {
         e.value =
@@ -435,8 +488,7 @@ export class PgStorage implements Storage {
       const hit = this.cachedAbove(t, p);
       if (hit) return valueAt(hit.tree.value, hit.rel);
       const value = await getTree(this.select<Row>(), p);
-      if (t.trees.size >= 256) t.trees.clear();
-      t.trees.set(pathText(p), { segs: [...p], value });
+      this.setTree(t, pathText(p), { segs: [...p], value });
       return value;
     },
     node: async (p) => {
@@ -503,10 +555,11 @@ export class PgStorage implements Storage {
       t.changed.push(id);
       this.patchTrees(t, p, 'remove');
       if (p.length === 0) {
-        t.nodes.clear();
+        this.forget(t, [t.nodes]);
         this.stage(t, 'DELETE FROM nodes');
         return;
       }
+      this.keep(t, t.removedAt, id);
       t.removedAt.set(id, ++t.step);
       this.learn(t, id, null);
       this.stage(t, 'DELETE FROM nodes WHERE (parent = $1 AND sk = $2) OR (parent >= $3 AND parent < $4)', [
@@ -585,20 +638,28 @@ export class PgStorage implements Storage {
         [key, value],
       );
     },
-    prefetch: async (paths) => {
+    prefetch: async (paths, nodes = []) => {
       const t = this.need();
-      const targets: Array<{ segs: readonly string[]; tree: boolean }> = [];
-      const seen = new Set<string>();
-      for (const p of paths.slice(0, PREFETCH_MAX)) {
-        if (p.length === 0 || this.cachedAbove(t, p)) continue;
+      // Each node once: a subtree asked for wins over the same node wanted only as an ancestor.
+      const wanted = new Map<string, { segs: readonly string[]; tree: boolean }>();
+      const want = (p: readonly string[], tree: boolean) => {
+        if (p.length === 0 || (tree ? this.cachedAbove(t, p) : this.known(t, p) !== undefined)) return;
         for (let i = 1; i <= p.length; i++) {
           const segs = p.slice(0, i);
           const id = pathText(segs);
-          if (seen.has(id) || (i < p.length && this.known(t, segs) !== undefined)) continue;
-          seen.add(id);
-          targets.push({ segs, tree: i === p.length });
+          const leaf = i === p.length && tree;
+          const had = wanted.get(id);
+          if (had) had.tree ||= leaf;
+          else if (leaf || this.known(t, segs) === undefined) wanted.set(id, { segs, tree: leaf });
         }
-      }
+      };
+      for (const p of paths.slice(0, PREFETCH_MAX)) want(p, true);
+      for (const p of nodes.slice(0, PREFETCH_MAX)) want(p, false);
+      // Whatever lies inside a fetched subtree is answered from it.
+      const targets = [...wanted.values()].filter(
+        (x) =>
+          !x.segs.some((_, i) => i < x.segs.length - 1 && wanted.get(pathText(x.segs.slice(0, i + 1)))?.tree),
+      );
       if (targets.length === 0) return;
       const col = (f: (x: { segs: readonly string[]; tree: boolean }) => unknown, type: string) =>
         `ARRAY[${targets.map((x) => literal(f(x))).join(', ')}]::${type}[]`;
@@ -638,7 +699,7 @@ export class PgStorage implements Storage {
           : self.value !== null
             ? (JSON.parse(self.value) as Stored)
             : build(dirText(x.segs), list.slice(1));
-        t.trees.set(pathText(x.segs), { segs: x.segs, value });
+        this.setTree(t, pathText(x.segs), { segs: x.segs, value });
       });
     },
     savepoint: async (fn) => {
@@ -647,16 +708,19 @@ export class PgStorage implements Storage {
       this.stageIndex(t);
       // Names are never reused, so savepoints need no release: the commit ends them all.
       const sp: OpenSavepoint = { name: `sp${++t.savepoints}`, mark: t.sql.length, sent: false };
-      const marks = { changed: t.changed.length, jobs: t.jobs };
+      const marks = { changed: t.changed.length, jobs: t.jobs, undo: t.undo?.length ?? -1 };
       t.open.push(sp);
       try {
         return await fn();
       } catch (err) {
-        // Entries queued by the failed part belong to it.
+        // Entries queued by the failed part belong to it, and so does what it taught the caches.
         t.pendingIndex.clear();
-        t.nodes.clear();
-        t.removedAt.clear();
-        t.trees.clear();
+        if (t.undo && marks.undo >= 0) for (const f of t.undo.splice(marks.undo).reverse()) f();
+        else {
+          t.nodes.clear();
+          t.removedAt.clear();
+          t.trees.clear();
+        }
         if (t.broken) throw err;
         // Not sent yet: its statements are simply dropped. Sent: what it queued since is dropped too.
         if (sp.sent) t.sql = [`ROLLBACK TO SAVEPOINT ${sp.name}`];
@@ -666,6 +730,7 @@ export class PgStorage implements Storage {
         throw err;
       } finally {
         t.open.splice(t.open.indexOf(sp), 1);
+        if (!t.open.length) t.undo = [];
       }
     },
   };

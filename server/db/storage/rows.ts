@@ -1,7 +1,33 @@
+import type { Job } from './storage.js';
+import type { Stored } from '../value.js';
+
 /*
  * The tree's row layout, shared by the SQLite and PostgreSQL storages: one row per node keyed by
  * its parent's path text ("/a/b/") and its key's sort key; a null value marks a branch.
  */
+
+/** A job as both databases keep it: its ids and texts as the driver answers them. */
+export interface JobRow {
+  id: number | string;
+  name: string;
+  path: string;
+  params: string;
+  before: string;
+  after: string;
+  uid: string | null;
+}
+
+export function jobOf(r: JobRow): Job {
+  return {
+    id: Number(r.id),
+    name: r.name,
+    path: r.path,
+    params: JSON.parse(r.params) as Record<string, string>,
+    before: JSON.parse(r.before) as Stored,
+    after: JSON.parse(r.after) as Stored,
+    uid: r.uid,
+  };
+}
 
 export interface NodeRow {
   parent: string;

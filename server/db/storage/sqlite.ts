@@ -5,7 +5,7 @@ import type { Stored, StoredObject } from '../value.js';
 import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from './storage.js';
 import { keySortKey } from '../order.js';
 import { upgradeSqlite } from '../sqlite-versions.js';
-import { BOTTOM, dirEnd, dirText, TOP, type NodeRow } from './rows.js';
+import { BOTTOM, dirEnd, dirText, jobOf, TOP, type JobRow, type NodeRow } from './rows.js';
 
 /*
  * Layout: one row per node (leaf value as JSON text, NULL for a branch), keyed by the parent's
@@ -161,15 +161,7 @@ export class SqliteStorage implements Storage {
   }
 
   async jobs(afterId: number, limit: number): Promise<Job[]> {
-    return this.st.jobs.all(afterId, limit).map((r) => ({
-      id: r.id,
-      name: r.name,
-      path: r.path,
-      params: JSON.parse(r.params) as Record<string, string>,
-      before: JSON.parse(r.before) as Stored,
-      after: JSON.parse(r.after) as Stored,
-      uid: r.uid,
-    }));
+    return this.st.jobs.all(afterId, limit).map(jobOf);
   }
 
   async getMeta(key: string): Promise<string | null> {

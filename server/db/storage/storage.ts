@@ -56,15 +56,26 @@ export interface StorageTx extends StorageReader {
   addJob(job: NewJob): Promise<number>;
   removeJob(id: number): Promise<void>;
   setMeta(key: string, value: string): Promise<void>;
-  /** Hint: the writes that follow read these subtrees (and the nodes above them); a storage may fetch them at once. */
-  prefetch?(paths: readonly string[][]): Promise<void>;
+  /**
+   * Hint: the writes that follow read these subtrees, and whether the `nodes` exist (for both, the
+   * nodes above them too); a storage may fetch them at once.
+   */
+  prefetch?(paths: readonly string[][], nodes?: readonly string[][]): Promise<void>;
   /** Runs `fn`; when it throws, everything it did is undone and the error goes on. */
   savepoint<T>(fn: () => Promise<T>): Promise<T>;
 }
 
+export interface TransactionOptions {
+  /**
+   * Called once `fn` is done and only the commit is on its way: the next transaction may start,
+   * and the storage commits it after this one (and resolves it after this one).
+   */
+  applied?(): void;
+}
+
 export interface Storage extends StorageReader {
   /** One durable commit: resolves once the transaction is on disk; nothing is kept when `fn` throws. */
-  transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: StorageTx) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** Jobs with id greater than `afterId`, oldest first. */
   jobs(afterId: number, limit: number): Promise<Job[]>;
   getMeta(key: string): Promise<string | null>;
