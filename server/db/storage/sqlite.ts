@@ -102,18 +102,7 @@ export class SqliteStorage implements Storage {
         'INSERT INTO jobs (name, path, params, before, after, uid) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       removeJob: db.prepare<[number]>('DELETE FROM jobs WHERE id = ?'),
-      jobs: db.prepare<
-        [number, number],
-        {
-          id: number;
-          name: string;
-          path: string;
-          params: string;
-          before: string;
-          after: string;
-          uid: string | null;
-        }
-      >('SELECT * FROM jobs WHERE id > ? ORDER BY id LIMIT ?'),
+      jobs: db.prepare<[number, number], JobRow>('SELECT * FROM jobs WHERE id > ? ORDER BY id LIMIT ?'),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
     };
