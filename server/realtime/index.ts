@@ -37,6 +37,7 @@ export async function serveDatabase(o: {
     rate: config.dbRateLimit,
     heartbeatMs: config.dbHeartbeatMs,
     limits: config.dbLimits,
+    deliveryWorkers: config.dbDeliveryWorkers,
   });
   return {
     ...db,

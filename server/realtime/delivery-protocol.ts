@@ -1,0 +1,39 @@
+import type { ViewRequest } from './client-socket.js';
+
+/*
+ * Messages between the server process and its delivery workers, which hold client sockets. Each
+ * side sends at most one batch per turn of its event loop; a batch keeps the order of what it holds,
+ * so a client's frames keep theirs.
+ */
+
+/** Server process to worker: what to do with the sockets, in order. */
+export type Op =
+  | [kind: 'send', id: number, frame: string]
+  /** `payload` is an index into the batch's payloads: one shared text for all its readers. */
+  | [kind: 'deliver', id: number, prefix: string, payload: number, view: ViewRequest | null]
+  | [kind: 'pause' | 'resume' | 'ping' | 'terminate', id: number]
+  | [kind: 'close', id: number, code: number, reason: string];
+
+export type ToWorker =
+  /** Sent with the socket's handle: the upgrade request, which the worker answers. */
+  | {
+      t: 'socket';
+      id: number;
+      method: string;
+      url: string;
+      headers: Record<string, unknown>;
+      head: Uint8Array;
+    }
+  | { t: 'out'; payloads: string[]; ops: Op[] };
+
+/** Worker to server process: what the clients did, in order. */
+export type Event =
+  | [kind: 'message', id: number, data: Uint8Array, isBinary: boolean]
+  | [kind: 'pong' | 'close', id: number]
+  /** Bytes now queued for that client. */
+  | [kind: 'unsent', id: number, bytes: number];
+
+export type FromWorker = { t: 'ready' } | { t: 'in'; events: Event[] };
+
+/** How often a worker reports the bytes its clients have not taken yet. */
+export const UNSENT_REPORT_MS = 50;
