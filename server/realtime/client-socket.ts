@@ -43,6 +43,21 @@ export function deliveryFrame(prefix: string, payload: string, view: ViewRequest
 
 type Corkable = { cork(): void; uncork(): void };
 
+/**
+ * From this size up, a delivery every reader sees alike goes out as one shared buffer between its
+ * reader's prefix and suffix (three fragments of one message): a text frame would be copied once
+ * per reader, and held twice while queued (the text and the copy being written), beyond the unsent
+ * bytes that the budget counts.
+ */
+const SHARED_FROM_BYTES = 16 * 1024;
+let shared: { payload: string; bytes: Buffer } | null = null;
+
+/** The payload's bytes, made once for all the readers it goes to in a row. */
+function sharedBytes(payload: string): Buffer {
+  if (shared?.payload !== payload) shared = { payload, bytes: Buffer.from(payload) };
+  return shared.bytes;
+}
+
 /** A `ws` socket of this process. */
 export class LocalSocket implements ClientSocket {
   private corked = false;
@@ -74,7 +89,16 @@ export class LocalSocket implements ClientSocket {
   }
 
   deliver(prefix: string, payload: string, view: ViewRequest | null): void {
-    this.send(deliveryFrame(prefix, payload, view));
+    const alike = !view || !readerView(view.path, { uid: view.uid });
+    // Deflated frames are compressed for each reader anyway (and whole: a fragment is not).
+    if (!alike || payload.length < SHARED_FROM_BYTES || this.ws.extensions.includes('permessage-deflate')) {
+      this.send(deliveryFrame(prefix, payload, view));
+      return;
+    }
+    this.cork();
+    this.ws.send(prefix, { fin: false });
+    this.ws.send(sharedBytes(payload), { binary: false, fin: false });
+    this.ws.send('}', { fin: true });
   }
 
   /** Held until the next tick: what is sent meanwhile (one commit's deliveries) goes in one write. */

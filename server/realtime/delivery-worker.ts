@@ -7,7 +7,7 @@
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { IncomingMessage } from 'node:http';
-import { deliveryFrame, LocalSocket } from './client-socket.js';
+import { LocalSocket } from './client-socket.js';
 import { UNSENT_REPORT_MS, type Event, type FromWorker, type ToWorker } from './delivery-protocol.js';
 import { WIRE_COMPRESSION } from './wire-compression.js';
 
@@ -62,7 +62,7 @@ function run(m: Extract<ToWorker, { t: 'out' }>): void {
         s.send(op[2]);
         break;
       case 'deliver':
-        s.send(deliveryFrame(op[2], m.payloads[op[3]]!, op[4]));
+        s.deliver(op[2], m.payloads[op[3]]!, op[4]);
         break;
       case 'pause':
         s.pause();

@@ -124,6 +124,32 @@ describe('delivery workers', () => {
     expect((await other.until(named))['v']).not.toHaveProperty('email');
   });
 
+  it('hands a large delivery whole to each reader, each through its own view', async () => {
+    const writer = await client('admin');
+    const bio = 'á'.repeat(40_000);
+    const readers = await Promise.all(['bia', 'caio', 'dora'].map((uid) => client(uid)));
+    const self = await client('rui');
+    for (const c of [...readers, self]) c.send({ t: 'sub', id: 9, path: '/profiles/rui' });
+    await writer.request({
+      t: 'set',
+      path: '/profiles/rui',
+      v: { uid: 'rui', name: 'Rui', email: 'rui@x.com', bio, postCount: 0 },
+    });
+    const full = (f: Record<string, unknown>) =>
+      f['id'] === 9 && (f['v'] as { bio?: string } | null)?.bio === bio;
+    for (const r of readers) expect((await r.until(full))['v']).not.toHaveProperty('email');
+    expect((await self.until(full))['v']).toMatchObject({ email: 'rui@x.com', name: 'Rui' });
+    // Every reader sees it alike past the profiles: the shared bytes go to all of them.
+    for (const c of readers) c.send({ t: 'sub', id: 10, path: '/posts/big' });
+    await writer.request({ t: 'set', path: '/posts/big', v: { user: 'rui', timestamp: -1, bio } });
+    for (const r of readers)
+      expect((await r.until((f) => f['id'] === 10 && f['v'] !== null))['v']).toEqual({
+        user: 'rui',
+        timestamp: -1,
+        bio,
+      });
+  });
+
   it("counts a user's connections over all workers", async () => {
     await client('cap');
     await client('cap');
