@@ -560,7 +560,7 @@ try {
   if (part('hostile')) await hostileQueries();
   if (part('slow')) await slowReaders();
   if (part('wire')) await wireCompression();
-  if (part('peers')) await peerWrites();
+  if (part('peers')) for (const workers of [0, 4]) await peerWrites(workers);
   if (part('workers')) await fanoutOverWorkers();
 } finally {
   await cluster?.stop();

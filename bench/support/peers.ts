@@ -36,12 +36,22 @@ export class Peers {
       }),
     );
     const peers = new Peers(children);
-    await Promise.all(
-      children.map((c, i) => {
-        const mine = setup.clients.filter((_, n) => n % processes === i);
-        return peers.ask(c, { t: 'setup', port: setup.port, clients: mine });
-      }),
-    );
+    let timer: NodeJS.Timeout | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('the client processes did not connect within 120 s')),
+        120_000,
+      );
+    });
+    await Promise.race([
+      stuck,
+      Promise.all(
+        children.map((c, i) => {
+          const mine = setup.clients.filter((_, n) => n % processes === i);
+          return peers.ask(c, { t: 'setup', port: setup.port, clients: mine });
+        }),
+      ),
+    ]).finally(() => clearTimeout(timer));
     return peers;
   }
 

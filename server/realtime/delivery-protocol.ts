@@ -1,7 +1,7 @@
 import type { ViewRequest } from './client-socket.js';
 
 /*
- * Messages between the server process and its delivery workers, which hold client sockets. Each
+ * Messages (JSON over the IPC channel) between the server process and its delivery workers, which hold client sockets. Each
  * side sends at most one batch per turn of its event loop; a batch keeps the order of what it holds,
  * so a client's frames keep theirs.
  */
@@ -22,13 +22,14 @@ export type ToWorker =
       method: string;
       url: string;
       headers: Record<string, unknown>;
-      head: Uint8Array;
+      head: string;
     }
   | { t: 'out'; payloads: string[]; ops: Op[] };
 
 /** Worker to server process: what the clients did, in order. */
 export type Event =
-  | [kind: 'message', id: number, data: Uint8Array, isBinary: boolean]
+  /** Text frames as they are, binary ones in base64. */
+  | [kind: 'message', id: number, data: string, isBinary: boolean]
   | [kind: 'pong' | 'close', id: number]
   /** Bytes now queued for that client. */
   | [kind: 'unsent', id: number, bytes: number];

@@ -38,11 +38,12 @@ function accept(m: Extract<ToWorker, { t: 'socket' }>, socket: Socket | undefine
   socket.once('close', () => {
     if (!sockets.has(m.id)) emit(['close', m.id]);
   });
-  wss.handleUpgrade(req, socket, Buffer.from(m.head), (ws) => {
+  wss.handleUpgrade(req, socket, Buffer.from(m.head, 'base64'), (ws) => {
     const s = new LocalSocket(ws);
     sockets.set(m.id, s);
     s.listen({
-      message: (data, isBinary) => emit(['message', m.id, data as Buffer, isBinary]),
+      message: (data, isBinary) =>
+        emit(['message', m.id, data.toString(isBinary ? 'base64' : 'utf8'), isBinary]),
       pong: () => emit(['pong', m.id]),
       close: () => {
         if (!sockets.delete(m.id)) return;

@@ -126,7 +126,7 @@ class Worker {
       if (!s) continue;
       switch (e[0]) {
         case 'message':
-          s.events?.message(Buffer.from(e[2].buffer, e[2].byteOffset, e[2].byteLength), e[3]);
+          s.events?.message(Buffer.from(e[2], e[3] ? 'base64' : 'utf8'), e[3]);
           break;
         case 'pong':
           s.events?.pong();
@@ -162,7 +162,6 @@ export class DeliveryWorkers {
 
   private spawn(): Worker {
     const child = fork(workerScript(), [String(this.maxPayload)], {
-      serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     return new Worker(child, (w) => {
@@ -192,7 +191,7 @@ export class DeliveryWorkers {
       method: req.method ?? 'GET',
       url: req.url ?? '/',
       headers: { ...req.headers },
-      head: new Uint8Array(head),
+      head: head.toString('base64'),
     };
     w.child.send(m, socket as Socket);
     return remote;

@@ -1,0 +1,13 @@
+import { accessToken } from '../test/support/db-client.js';
+import { startServer } from '../test/support/server.js';
+import { Peers, type PeerSetup } from './support/peers.js';
+const N = Number(process.argv[2] ?? 2000);
+const server = await startServer({ env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000', DB_DELIVERY_WORKERS: '2' } });
+const setup: PeerSetup = { port: server.port, clients: [] };
+for (let i = 0; i < N; i++) setup.clients.push({ token: await accessToken(server, `u${i}`), subs: [{ id: 1, path: `/profiles/u${i}` }] });
+const t0 = Date.now();
+const timer = setTimeout(() => { console.log('STUCK', server.output().slice(-2000)); process.exit(1); }, 60000);
+const peers = await Peers.start(4, setup);
+console.log('connected', N, Date.now() - t0, 'ms');
+clearTimeout(timer);
+await peers.stop(); await server.stop();
