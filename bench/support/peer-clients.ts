@@ -17,6 +17,8 @@ const AT = /"at":(\d+(?:\.\d+)?)/g;
 
 async function open(port: number, token: string, subs: PeerSetup['clients'][number]['subs']): Promise<void> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/db`, { perMessageDeflate: false });
+  let stage = 'opening';
+  const late = setTimeout(() => console.error(`peer client still ${stage} after 20 s`), 20_000);
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
@@ -49,10 +51,13 @@ async function open(port: number, token: string, subs: PeerSetup['clients'][numb
       answered = resolve;
       ws.send(JSON.stringify(frame));
     });
+  stage = 'signing in';
   await request({ t: 'auth', token, r: 1 });
   for (const s of subs) ws.send(JSON.stringify({ t: 'sub', ...s }));
   // A round trip: every subscription above is in place.
+  stage = 'subscribing';
   await request({ t: 'get', path: '/profiles/nobody', r: 2 });
+  clearTimeout(late);
 }
 
 process.on('message', (m: ToPeer) => {

@@ -4,11 +4,19 @@
  * client per batch), and passes on what they send. Access rules, live queries and caps stay in the
  * server process.
  */
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { IncomingMessage } from 'node:http';
 import { LocalSocket } from './client-socket.js';
-import { UNSENT_REPORT_MS, type Event, type FromWorker, type ToWorker } from './delivery-protocol.js';
+import {
+  BATCH_FD,
+  LineChannel,
+  UNSENT_REPORT_MS,
+  type Event,
+  type FromWorker,
+  type SocketMessage,
+  type ToWorker,
+} from './delivery-protocol.js';
 import { WIRE_COMPRESSION } from './wire-compression.js';
 
 const maxPayload = Number(process.argv[2]);
@@ -17,8 +25,11 @@ const sockets = new Map<number, LocalSocket>();
 /** Unsent bytes last reported per socket. */
 const reported = new Map<number, number>();
 
+/** Sockets the server process ended before they reached this worker. */
+const ended = new Set<number>();
+
 let events: Event[] = [];
-const post = (m: FromWorker) => process.send!(m);
+const batches = new LineChannel<ToWorker, FromWorker>(new Socket({ fd: BATCH_FD }), run);
 function emit(e: Event): void {
   if (events.length === 0) setImmediate(flush);
   events.push(e);
@@ -26,11 +37,12 @@ function emit(e: Event): void {
 function flush(): void {
   const batch = events;
   events = [];
-  if (batch.length) post({ t: 'in', events: batch });
+  if (batch.length) batches.send({ t: 'in', events: batch });
 }
 
-function accept(m: Extract<ToWorker, { t: 'socket' }>, socket: Socket | undefined): void {
-  if (!socket) {
+function accept(m: SocketMessage, socket: Socket | undefined): void {
+  if (!socket || ended.delete(m.id)) {
+    socket?.destroy();
     emit(['close', m.id]);
     return;
   }
@@ -54,10 +66,13 @@ function accept(m: Extract<ToWorker, { t: 'socket' }>, socket: Socket | undefine
   });
 }
 
-function run(m: Extract<ToWorker, { t: 'out' }>): void {
+function run(m: ToWorker): void {
   for (const op of m.ops) {
     const s = sockets.get(op[1]);
-    if (!s) continue;
+    if (!s) {
+      if (op[0] === 'terminate') ended.add(op[1]);
+      continue;
+    }
     switch (op[0]) {
       case 'send':
         s.send(op[2]);
@@ -84,10 +99,7 @@ function run(m: Extract<ToWorker, { t: 'out' }>): void {
   }
 }
 
-process.on('message', (m: ToWorker, handle?: Socket) => {
-  if (m.t === 'socket') accept(m, handle);
-  else run(m);
-});
+process.on('message', (m: SocketMessage, handle?: Socket) => accept(m, handle));
 // The server process went away: nobody is left to serve these clients.
 process.on('disconnect', () => process.exit(0));
 
@@ -100,4 +112,4 @@ setInterval(() => {
   }
 }, UNSENT_REPORT_MS).unref();
 
-post({ t: 'ready' });
+process.send!({ t: 'ready' });

@@ -5,7 +5,15 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { ClientSocket, SocketEvents, ViewRequest } from './client-socket.js';
-import type { Event, FromWorker, Op, ToWorker } from './delivery-protocol.js';
+import {
+  BATCH_FD,
+  LineChannel,
+  type Event,
+  type FromWorker,
+  type Op,
+  type SocketMessage,
+  type ToWorker,
+} from './delivery-protocol.js';
 
 /** The worker's code beside this file: TypeScript when run from source, the bundle's entry when built. */
 function workerScript(): string {
@@ -79,17 +87,16 @@ class Worker {
   private payloads: string[] = [];
   private payloadIndex = new Map<string, number>();
   readonly ready: Promise<void>;
+  private readonly batches: LineChannel<FromWorker, ToWorker>;
 
   constructor(
     readonly child: ChildProcess,
     private readonly onExit: (w: Worker) => void,
   ) {
+    this.batches = new LineChannel(child.stdio[BATCH_FD] as Duplex, (m) => this.received(m.events));
     this.ready = new Promise((resolve, reject) => {
       child.once('error', reject);
-      child.on('message', (m: FromWorker) => {
-        if (m.t === 'ready') resolve();
-        else this.received(m.events);
-      });
+      child.once('message', () => resolve());
     });
     child.once('exit', () => {
       for (const s of [...this.sockets.values()]) s.gone();
@@ -117,7 +124,7 @@ class Worker {
     this.ops = [];
     this.payloads = [];
     this.payloadIndex = new Map();
-    if (this.child.connected) this.child.send(m);
+    this.batches.send(m);
   }
 
   private received(events: Event[]): void {
@@ -162,7 +169,7 @@ export class DeliveryWorkers {
 
   private spawn(): Worker {
     const child = fork(workerScript(), [String(this.maxPayload)], {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
     return new Worker(child, (w) => {
       const at = this.workers.indexOf(w);
@@ -185,7 +192,7 @@ export class DeliveryWorkers {
       socket.destroy();
       return null;
     }
-    const m: ToWorker = {
+    const m: SocketMessage = {
       t: 'socket',
       id,
       method: req.method ?? 'GET',
