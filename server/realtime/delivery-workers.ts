@@ -181,6 +181,11 @@ export class DeliveryWorkers {
 
   /** Hands the upgrading socket to the worker with the fewest clients; resolves with its stand-in. */
   async adopt(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<ClientSocket | null> {
+    // Passed on, this process's handle reads on into nothing until it is closed: what the client
+    // sends right after the handshake would be lost. It stops reading now; what it read is kept.
+    (socket as Socket & { _handle?: { readStop(): number } })._handle?.readStop();
+    const read: Buffer[] = [head];
+    for (let chunk: Buffer | null; (chunk = socket.read() as Buffer | null) !== null; ) read.push(chunk);
     const w = this.workers.reduce((a, b) => (b.sockets.size < a.sockets.size ? b : a));
     const id = this.nextId++;
     const remote = new RemoteSocket(w, id);
@@ -198,7 +203,7 @@ export class DeliveryWorkers {
       method: req.method ?? 'GET',
       url: req.url ?? '/',
       headers: { ...req.headers },
-      head: head.toString('base64'),
+      head: Buffer.concat(read).toString('base64'),
     };
     w.child.send(m, socket as Socket);
     return remote;
