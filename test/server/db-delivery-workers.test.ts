@@ -80,6 +80,18 @@ describe('delivery workers', () => {
     await Promise.all(clients.map((c) => c.closed));
   });
 
+  it('answers the first frame of every client of a burst handed to the workers', async () => {
+    // Each signs in as soon as its handshake is done, while the others are still being handed over;
+    // a sign-in left unanswered fails the test by its timeout.
+    const burst = await Promise.all(
+      Array.from({ length: 600 }, () => signedInClient(server, 'admin', { keep: false })),
+    );
+    open.push(...burst);
+    const answers = await Promise.all(burst.map((c) => c.request({ t: 'get', path: '/profiles/none' })));
+    expect(answers.map((a) => a['t'])).toEqual(burst.map(() => 'ok'));
+    for (const c of burst) c.close();
+  });
+
   it('delivers every write to each holder in the order committed, before the writer is told', async () => {
     const writer = await client('admin');
     const seen = [[], [], []] as number[][];
