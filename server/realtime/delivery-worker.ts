@@ -29,7 +29,11 @@ const reported = new Map<number, number>();
 const ended = new Set<number>();
 
 let events: Event[] = [];
-const batches = new LineChannel<ToWorker, FromWorker>(new Socket({ fd: BATCH_FD }), run);
+const pipe = new Socket({ fd: BATCH_FD });
+const batches = new LineChannel<ToWorker, FromWorker>(pipe, run);
+// The server process went away (even killed): nobody is left to serve these clients.
+pipe.on('close', () => process.exit(0));
+pipe.on('end', () => process.exit(0));
 function emit(e: Event): void {
   if (events.length === 0) setImmediate(flush);
   events.push(e);
@@ -100,7 +104,6 @@ function run(m: ToWorker): void {
 }
 
 process.on('message', (m: SocketMessage, handle?: Socket) => accept(m, handle));
-// The server process went away: nobody is left to serve these clients.
 process.on('disconnect', () => process.exit(0));
 
 setInterval(() => {

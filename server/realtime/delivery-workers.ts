@@ -205,6 +205,11 @@ export class DeliveryWorkers {
       headers: { ...req.headers },
       head: Buffer.concat(read).toString('base64'),
     };
+    // Sent with its server, the server would ask the worker for its sockets when closing, and stop
+    // before the requests in flight here are done; it only loses it from its count.
+    const held = socket as Socket & { server: { _connections: number } | null };
+    if (held.server) held.server._connections--;
+    held.server = null;
     w.child.send(m, socket as Socket);
     return remote;
   }
