@@ -10,7 +10,9 @@
  *  6. another user's write acknowledgement while one client holds 10,000 distinct live queries that
  *     every post write touches, beside the same run without that client;
  *  7. server memory with 30 clients that stop reading their deliveries, beside the memory before.
-  *  8. CPU and wire bytes of permessage-deflate by frame size (bench/support/wire-compression.ts).
+ *  8. CPU and wire bytes of permessage-deflate by frame size (bench/support/wire-compression.ts).
+ *  9. the peer workload and the fan-out over delivery workers, measured by client processes
+ *     (bench/db-fanout.ts; parts `peers` and `workers`).
  * 1, 2 and 4 run on SQLite, on PostgreSQL (a durable throw-away cluster) and, for 1, on two server
  * processes sharing that database (clients on both; writes through one for 1, through both for 4). PostgreSQL runs are
  * left out when its binaries are missing.
@@ -35,6 +37,7 @@ import { createDatabase } from '../server/db/index.js';
 import { accessRules } from '../server/rules/rules.js';
 import { newPushKey } from '../contract/push-key.js';
 import { wireCompression } from './support/wire-compression.js';
+import { fanoutOverWorkers, peerWrites } from './db-fanout.js';
 
 const CLIENTS = 200;
 const WRITES_PER_SECOND = 500;
@@ -557,6 +560,8 @@ try {
   if (part('hostile')) await hostileQueries();
   if (part('slow')) await slowReaders();
   if (part('wire')) await wireCompression();
+  if (part('peers')) for (const workers of [0, 4]) await peerWrites(workers);
+  if (part('workers')) await fanoutOverWorkers();
 } finally {
   await cluster?.stop();
   console.log(

@@ -13,7 +13,11 @@ export const serverBuildDir = path.join(root, 'dist/server');
 export async function buildServer(): Promise<void> {
   await build({
     absWorkingDir: root,
-    entryPoints: { main: 'server/main.ts', admin: 'server/admin/cli.ts' },
+    entryPoints: {
+      main: 'server/main.ts',
+      admin: 'server/admin/cli.ts',
+      'delivery-worker': 'server/realtime/delivery-worker.ts',
+    },
     outdir: serverBuildDir,
     bundle: true,
     platform: 'node',

@@ -36,6 +36,8 @@ export interface Config {
   dbHeartbeatMs: number;
   /** Caps that keep one user from slowing the others down. */
   dbLimits: RealtimeLimits;
+  /** Worker processes holding the database sockets; 0 keeps them in the server process. */
+  dbDeliveryWorkers: number;
   /** Signing key of access tokens; generated into the data folder when unset (required with DATABASE_URL). */
   authSecret?: string;
   /** PostgreSQL address shared by every process; unset, everything is stored in DATA_DIR. */
@@ -169,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxFrameBytes: get('MAX_FRAME_BYTES'),
     dbRateLimit: get('DB_RATE_LIMIT'),
     dbHeartbeatMs: get('DB_HEARTBEAT_MS'),
+    dbDeliveryWorkers: get('DB_DELIVERY_WORKERS'),
     dbLimits: {
       liveQueriesPerUser: get('DB_MAX_LIVE_QUERIES_PER_USER'),
       connectionsPerUser: get('DB_MAX_CONNECTIONS_PER_USER'),

@@ -1,10 +1,10 @@
 import { decodeJwt } from 'jose';
-import type { WebSocket } from 'ws';
 import { ADMIN, type Actor } from '../db/access.js';
 import type { Engine, WriteOp } from '../db/engine.js';
 import { InvalidInput, parsePath, pathText } from '../db/path.js';
 import { parseQuery, queryId } from '../db/query.js';
 import { toApi } from '../db/value.js';
+import type { ClientSocket, ViewRequest } from './client-socket.js';
 import type { Holder, LiveQueries } from './live-queries.js';
 import type { UnsentBudget } from './unsent-budget.js';
 import type { UserCaps } from './user-caps.js';
@@ -59,23 +59,39 @@ export class Connection {
   private closed = false;
   private draining = false;
   private settledWaiters: Array<() => void> = [];
-  private corked = false;
+  private readonly goneListeners: Array<() => void> = [];
   alive = true;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly socket: ClientSocket,
     private readonly o: ConnectionOptions,
   ) {
     this.tokens = o.burst;
-    ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
-    ws.on('pong', () => (this.alive = true));
-    ws.on('close', () => this.dispose());
-    ws.on('error', () => this.dispose());
+    socket.listen({
+      message: (data, isBinary) => this.receive(data, isBinary),
+      pong: () => (this.alive = true),
+      close: () => this.dispose(),
+    });
+  }
+
+  /** Called once, when the connection ends (closed by either side or dropped). */
+  onGone(fn: () => void): void {
+    if (this.closed) fn();
+    else this.goneListeners.push(fn);
   }
 
   /** We stopped reading it ourselves: its pongs wait in the socket too. */
   get throttled(): boolean {
-    return this.ws.isPaused;
+    return this.socket.paused;
+  }
+
+  ping(): void {
+    this.socket.ping();
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+    this.dispose();
   }
 
   get uid(): string | null {
@@ -93,7 +109,7 @@ export class Connection {
     const waitedFor = this.inFlight;
     while (!this.closed && (this.busy || this.inFlight > 0))
       await new Promise<void>((r) => this.settledWaiters.push(r));
-    if (this.ws.readyState === this.ws.OPEN) this.ws.close(code, reason);
+    if (this.socket.open) this.socket.close(code, reason);
     return waitedFor;
   }
 
@@ -104,13 +120,12 @@ export class Connection {
 
   /** Bytes queued on the socket, not yet taken by the client. */
   get unsent(): number {
-    return this.ws.bufferedAmount;
+    return this.socket.unsent;
   }
 
   drop(): void {
     this.o.log('dropping a connection that does not read its deliveries');
-    this.ws.terminate();
-    this.dispose();
+    this.terminate();
   }
 
   dispose(): void {
@@ -124,31 +139,30 @@ export class Connection {
     if (this.resumeTimer) clearTimeout(this.resumeTimer);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const w of this.settledWaiters.splice(0)) w();
+    for (const fn of this.goneListeners.splice(0)) fn();
+  }
+
+  /** False when the frame must not go: the socket is closed, or was just dropped as a slow reader. */
+  private sendable(): boolean {
+    if (this.closed || !this.socket.open) return false;
+    // A client that does not read its deliveries is dropped before it eats the server's memory.
+    if (this.socket.unsent > this.o.maxUnsentBytes) {
+      this.drop();
+      return false;
+    }
+    return true;
   }
 
   private send(frame: string): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    // A client that does not read its deliveries is dropped before it eats the server's memory.
-    if (this.ws.bufferedAmount > this.o.maxUnsentBytes) {
-      this.drop();
-      return;
-    }
-    this.cork();
-    this.ws.send(frame);
+    if (!this.sendable()) return;
+    this.socket.send(frame);
     this.o.budget.sent(frame.length);
   }
 
-  /** Frames sent in one turn of the event loop (one commit's deliveries) leave in one socket write. */
-  private cork(): void {
-    if (this.corked) return;
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    if (!socket) return;
-    this.corked = true;
-    socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      socket.uncork();
-    });
+  private deliver(prefix: string, payload: string, view: ViewRequest | null): void {
+    if (!this.sendable()) return;
+    this.socket.deliver(prefix, payload, view);
+    this.o.budget.sent(prefix.length + payload.length + 1);
   }
 
   private error(code: string, msg: string, ref: FrameError['ref'] = {}): void {
@@ -194,7 +208,7 @@ export class Connection {
           this.o.log(`unexpected error on a database connection: ${(err as Error).stack ?? String(err)}`);
         }
       }
-      if (this.ws.isPaused && !this.draining) this.ws.resume();
+      if (this.socket.paused && !this.draining) this.socket.resume();
     } finally {
       this.busy = false;
       this.settled();
@@ -203,7 +217,7 @@ export class Connection {
 
   /** Stops reading the socket for a while (TCP pushes back on the sender). */
   private hold(ms: number): void {
-    this.ws.pause();
+    this.socket.pause();
     if (this.resumeTimer) return;
     this.resumeTimer = setTimeout(
       () => {
@@ -356,7 +370,13 @@ export class Connection {
       // The `val` frame written around the result all holders share, serialized once for them all.
       const prefix = `{"t":"val","id":${JSON.stringify(id)},"v":`;
       const list = querySpec !== null;
-      const holder = (payload: string) => this.send(prefix + this.shown(path, list, payload) + '}');
+      // The view is taken as of the delivery: the identity may have changed since the subscription.
+      const holder = (payload: string) =>
+        this.deliver(
+          prefix,
+          payload,
+          readerView(path, this.actor) ? { path, list, uid: this.actor.uid } : null,
+        );
       const off = this.o.live.subscribe(path, querySpec, holder);
       this.holders.add(holder);
       const cancel = () => {
@@ -369,12 +389,6 @@ export class Connection {
       const [code, text] = describe(err);
       this.error(code, text, { id });
     }
-  }
-
-  /** A shared delivery as this connection's current identity may see it. */
-  private shown(path: readonly string[], list: boolean, payload: string): string {
-    const view = readerView(path, this.actor);
-    return view ? JSON.stringify(view(JSON.parse(payload), list)) : payload;
   }
 
   private unsubscribe({ id }: Extract<ReceivedFrame, { t: 'unsub' }>): void {

@@ -15,6 +15,7 @@ export function serveRealtime(ctx: ServerContext, engine: Engine): Realtime {
     rate: config.dbRateLimit,
     heartbeatMs: config.dbHeartbeatMs,
     limits: config.dbLimits,
+    deliveryWorkers: config.dbDeliveryWorkers,
   });
   ctx.onClose(() => realtime.close());
   return realtime;

@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { DEFAULT_LIMITS, type RealtimeLimits } from '../config.js';
 import type { Engine } from '../db/engine.js';
+import { LocalSocket, type ClientSocket } from './client-socket.js';
 import { Connection } from './connection.js';
+import { DeliveryWorkers } from './delivery-workers.js';
 import { LiveQueries } from './live-queries.js';
 import { UnsentBudget } from './unsent-budget.js';
 import { UserCaps } from './user-caps.js';
@@ -21,6 +23,8 @@ export interface RealtimeOptions {
   rate: number;
   heartbeatMs: number;
   limits?: Partial<RealtimeLimits>;
+  /** Worker processes holding the client sockets; 0 keeps them in this process. */
+  deliveryWorkers?: number;
   path?: string;
 }
 
@@ -53,6 +57,39 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
   });
   const conns = new Set<Connection>();
   const log = (m: string) => o.http.log.warn(m);
+  const workers = o.deliveryWorkers ? new DeliveryWorkers(o.deliveryWorkers, o.maxFrameBytes * 2, log) : null;
+
+  const serve = (socket: ClientSocket) => {
+    const c = new Connection(socket, {
+      engine: o.engine,
+      idle: o.idle,
+      live,
+      verifyAccess: o.verifyAccess,
+      verifyAdmin: o.verifyAdmin,
+      maxFrameBytes: o.maxFrameBytes,
+      rate: o.rate,
+      burst: o.rate * 2,
+      caps,
+      budget,
+      maxUnsentBytes: limits.unsentBytesPerConnection,
+      log,
+    });
+    conns.add(c);
+    budget.add(c);
+    const tick = setInterval(() => {
+      if (!c.alive && !c.throttled) {
+        c.terminate();
+        return;
+      }
+      c.alive = false;
+      c.ping();
+    }, o.heartbeatMs);
+    c.onGone(() => {
+      conns.delete(c);
+      budget.delete(c);
+      clearInterval(tick);
+    });
+  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -62,37 +99,19 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
       if (o.http.server.listenerCount('upgrade') === 1) socket.destroy();
       return;
     }
+    if (workers) {
+      workers.adopt(req, socket, head).then(
+        (remote) => remote && serve(remote),
+        (err: Error) => {
+          log(`could not hand a database connection to a delivery worker: ${err.message}`);
+          socket.destroy();
+        },
+      );
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, {
-        engine: o.engine,
-        idle: o.idle,
-        live,
-        verifyAccess: o.verifyAccess,
-        verifyAdmin: o.verifyAdmin,
-        maxFrameBytes: o.maxFrameBytes,
-        rate: o.rate,
-        burst: o.rate * 2,
-        caps,
-        budget,
-        maxUnsentBytes: limits.unsentBytesPerConnection,
-        log,
-      });
-      conns.add(c);
-      budget.add(c);
-      ws.on('close', () => {
-        conns.delete(c);
-        budget.delete(c);
-      });
       ws.on('error', (err) => log(`database connection error: ${err.message}`));
-      const tick = setInterval(() => {
-        if (!c.alive && !c.throttled) {
-          ws.terminate();
-          return;
-        }
-        c.alive = false;
-        ws.ping();
-      }, o.heartbeatMs);
-      ws.on('close', () => clearInterval(tick));
+      serve(new LocalSocket(ws));
     });
   };
   o.http.server.on('upgrade', onUpgrade);
@@ -108,7 +127,7 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
       // Give the close frames a moment to reach the clients before the sockets go.
       await Promise.race([
         new Promise<void>((r) => {
-          const check = () => (wss.clients.size === 0 ? r() : setTimeout(check, 20).unref());
+          const check = () => (conns.size === 0 ? r() : setTimeout(check, 20).unref());
           check();
         }),
         new Promise<void>((r) => setTimeout(r, 1000).unref()),
@@ -116,13 +135,14 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
       return { sockets: open.length, writes: waited.reduce((a, b) => a + b, 0) };
     },
     terminate() {
-      for (const ws of wss.clients) ws.terminate();
+      for (const c of [...conns]) c.terminate();
     },
     async close() {
       budget.close();
       o.http.server.off('upgrade', onUpgrade);
-      for (const ws of wss.clients) ws.terminate();
+      for (const c of [...conns]) c.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
+      await workers?.close();
     },
   };
 }

@@ -59,6 +59,13 @@ export const SETTINGS = {
     default: 256 * MB,
     desc: 'unsent delivery bytes of all connections together; past it the slowest readers are dropped first',
   }),
+  DB_DELIVERY_WORKERS: wholeNumber(
+    0,
+    256,
+  )({
+    default: 0,
+    desc: 'worker processes that hold the database sockets and write the deliveries (all cores for fan-out); 0 keeps them in the server process',
+  }),
   DB_HEARTBEAT_MS: wholeNumber(
     100,
     3_600_000,
@@ -184,7 +191,10 @@ export const SETTINGS = {
     1024,
     2 ** 50,
   )({ default: 2 * 1024 * MB, desc: 'bytes all files of one user may take together (`docs/files.md`)' }),
-  UPLOAD_LIMIT_PER_WINDOW: wholeNumber(1, 1_000_000)({ default: 60, desc: 'uploads one user may start per window' }),
+  UPLOAD_LIMIT_PER_WINDOW: wholeNumber(
+    1,
+    1_000_000,
+  )({ default: 60, desc: 'uploads one user may start per window' }),
   UPLOAD_LIMIT_WINDOW_SECONDS: wholeNumber(
     1,
     24 * 60 * 60,

@@ -1,0 +1,118 @@
+/**
+ * A delivery worker: a child process holding some of the clients' sockets. It answers their
+ * WebSocket upgrade, frames and writes what the server process sends them (one socket write per
+ * client per batch), and passes on what they send. Access rules, live queries and caps stay in the
+ * server process.
+ */
+import { Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { IncomingMessage } from 'node:http';
+import { LocalSocket } from './client-socket.js';
+import {
+  BATCH_FD,
+  LineChannel,
+  UNSENT_REPORT_MS,
+  type Event,
+  type FromWorker,
+  type SocketMessage,
+  type ToWorker,
+} from './delivery-protocol.js';
+import { WIRE_COMPRESSION } from './wire-compression.js';
+
+const maxPayload = Number(process.argv[2]);
+const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: WIRE_COMPRESSION });
+const sockets = new Map<number, LocalSocket>();
+/** Unsent bytes last reported per socket. */
+const reported = new Map<number, number>();
+
+/** Sockets the server process ended before they reached this worker. */
+const ended = new Set<number>();
+
+let events: Event[] = [];
+const pipe = new Socket({ fd: BATCH_FD });
+const batches = new LineChannel<ToWorker, FromWorker>(pipe, run);
+// The server process went away (even killed): nobody is left to serve these clients.
+pipe.on('close', () => process.exit(0));
+pipe.on('end', () => process.exit(0));
+function emit(e: Event): void {
+  if (events.length === 0) setImmediate(flush);
+  events.push(e);
+}
+function flush(): void {
+  const batch = events;
+  events = [];
+  if (batch.length) batches.send({ t: 'in', events: batch });
+}
+
+function accept(m: SocketMessage, socket: Socket | undefined): void {
+  if (!socket || ended.delete(m.id)) {
+    socket?.destroy();
+    emit(['close', m.id]);
+    return;
+  }
+  const req = { method: m.method, url: m.url, headers: m.headers, socket } as unknown as IncomingMessage;
+  socket.once('close', () => {
+    if (!sockets.has(m.id)) emit(['close', m.id]);
+  });
+  wss.handleUpgrade(req, socket, Buffer.from(m.head, 'base64'), (ws) => {
+    const s = new LocalSocket(ws);
+    sockets.set(m.id, s);
+    s.listen({
+      message: (data, isBinary) =>
+        emit(['message', m.id, data.toString(isBinary ? 'base64' : 'utf8'), isBinary]),
+      pong: () => emit(['pong', m.id]),
+      close: () => {
+        if (!sockets.delete(m.id)) return;
+        reported.delete(m.id);
+        emit(['close', m.id]);
+      },
+    });
+  });
+}
+
+function run(m: ToWorker): void {
+  for (const op of m.ops) {
+    const s = sockets.get(op[1]);
+    if (!s) {
+      if (op[0] === 'terminate') ended.add(op[1]);
+      continue;
+    }
+    switch (op[0]) {
+      case 'send':
+        s.send(op[2]);
+        break;
+      case 'deliver':
+        s.deliver(op[2], m.payloads[op[3]]!, op[4]);
+        break;
+      case 'pause':
+        s.pause();
+        break;
+      case 'resume':
+        s.resume();
+        break;
+      case 'ping':
+        s.ping();
+        break;
+      case 'close':
+        s.close(op[2], op[3]);
+        break;
+      case 'terminate':
+        s.terminate();
+        break;
+    }
+  }
+}
+
+process.on('message', (m: SocketMessage, handle?: Socket) => accept(m, handle));
+process.on('disconnect', () => process.exit(0));
+
+setInterval(() => {
+  for (const [id, s] of sockets) {
+    const bytes = s.unsent;
+    if ((reported.get(id) ?? 0) === bytes) continue;
+    reported.set(id, bytes);
+    emit(['unsent', id, bytes]);
+  }
+}, UNSENT_REPORT_MS).unref();
+
+process.send!({ t: 'ready' });
