@@ -22,6 +22,7 @@ import type { AdjustableLimit } from './adjustable-limit';
 import { readProfile } from './profile-reader';
 import { PROFILES_ROOT, type WeddingProfile } from './wedding-profile';
 import { rootFolder } from '../../contract/paths';
+import { CoalescedRun } from '../platform/coalesced-run';
 import { WaitingPosts, sendFailure, type WaitingPost, type WaitingPostRow } from './waiting-posts';
 
 export const POSTS_ROOT = rootFolder('posts');
@@ -126,7 +127,8 @@ export class PostServices {
   private readonly db = inject(Database);
   private readonly files = inject(FileStore);
   private readonly waiting = inject(WaitingPosts);
-  private publishing = false;
+  // A return of the connection during a run that is failing to reach the server gets its own run.
+  private readonly publishing = new CoalescedRun(() => this.publishAllWaiting());
   private retry?: ReturnType<typeof setTimeout>;
 
   constructor() {
@@ -227,27 +229,25 @@ export class PostServices {
    * record, whose time is taken then (the server takes only times close to its clock). A post the
    * server refuses is dropped and said on screen; without a connection the rest wait for the next.
    */
-  async publishWaiting(): Promise<void> {
-    if (this.publishing) return;
-    this.publishing = true;
-    try {
-      await oneTabAtATime(async () => {
-        const uid = this.waiting.uid();
-        for (const row of await this.waiting.toSend(uid)) {
-          if (this.waiting.uid() !== uid) return;
-          try {
-            await this.publishKept(row);
-            await this.waiting.done(row);
-          } catch (err) {
-            if (sendFailure(err) === 'later') return this.retryLater();
-            console.error('Waiting post refused', err);
-            await this.waiting.done(row, err);
-          }
+  publishWaiting(): Promise<void> {
+    return this.publishing.run();
+  }
+
+  private async publishAllWaiting(): Promise<void> {
+    await oneTabAtATime(async () => {
+      const uid = this.waiting.uid();
+      for (const row of await this.waiting.toSend(uid)) {
+        if (this.waiting.uid() !== uid) return;
+        try {
+          await this.publishKept(row);
+          await this.waiting.done(row);
+        } catch (err) {
+          if (sendFailure(err) === 'later') return this.retryLater();
+          console.error('Waiting post refused', err);
+          await this.waiting.done(row, err);
         }
-      });
-    } finally {
-      this.publishing = false;
-    }
+      }
+    });
   }
 
   /**
