@@ -16,6 +16,8 @@ import { buildSyscallLogger, syscallLogEnv } from './support/syscall-log.js';
  */
 
 interface Syscall {
+  /** When a flush returned or a write began, on one clock for all the server's processes. */
+  at: bigint;
   tid: string;
   name: string;
   /** The file or socket of the first argument. */
@@ -23,26 +25,28 @@ interface Syscall {
   text: string;
 }
 
-/** Logged calls, in the order they returned. */
+/** Logged calls of one process. */
 function parse(log: string): Syscall[] {
   const done: Syscall[] = [];
   for (const line of log.split('\n')) {
-    const m = /^(\d+)\s+(\w+)\(\d+<([^>]*)>(.*)$/.exec(line);
-    if (m) done.push({ tid: m[1]!, name: m[2]!, target: m[3]!, text: m[4]! });
+    const m = /^(\d+) (\d+)\s+(\w+)\(\d+<([^>]*)>(.*)$/.exec(line);
+    if (m) done.push({ at: BigInt(m[1]!), tid: m[2]!, name: m[3]!, target: m[4]!, text: m[5]! });
   }
   return done;
 }
 
 const isSync = (c: Syscall) => c.name === 'fsync' || c.name === 'fdatasync';
 
-describe('data on disk before the acknowledgement', () => {
+// Without delivery workers, and with them: then the acknowledgements leave from other processes.
+describe.each([0, 2])('data on disk before the acknowledgement, %i delivery workers', (workers) => {
   let server: TestServer;
-  let traceFile: string;
+  let prefix: string;
 
   beforeAll(async () => {
-    const prefix = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-trace-')), 'calls');
-    server = await startServer({ env: syscallLogEnv(buildSyscallLogger(), prefix) });
-    traceFile = `${prefix}.${server.process.pid}`;
+    prefix = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-trace-')), 'calls');
+    server = await startServer({
+      env: { ...syscallLogEnv(buildSyscallLogger(), prefix), DB_DELIVERY_WORKERS: String(workers) },
+    });
   });
 
   afterAll(async () => {
@@ -52,7 +56,12 @@ describe('data on disk before the acknowledgement', () => {
   const trace = async (): Promise<Syscall[]> => {
     // A call is logged once it returns, which can be just after its peer saw the bytes.
     await new Promise((r) => setTimeout(r, 100));
-    return parse(fs.readFileSync(traceFile, 'utf8'));
+    const dir = path.dirname(prefix);
+    const logs = fs.readdirSync(dir).filter((f) => f.startsWith(`${path.basename(prefix)}.`));
+    // The server's log and, with workers, theirs.
+    expect(logs.length).toBe(1 + workers);
+    const calls = logs.flatMap((f) => parse(fs.readFileSync(path.join(dir, f), 'utf8')));
+    return calls.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
   };
 
   it('flushes the database log of every commit before it acknowledges the write', async () => {

@@ -1,7 +1,8 @@
 // Preloaded into a server process: logs every fsync/fdatasync and every write to a socket, once it
-// has returned, one line per call in the order calls finish:
-//   <tid> <call>(<fd><file or socket:[inode]>, "<first bytes, escaped>") = <result>
-// Lines go to $VELARIA_SYSCALL_LOG.<pid>, written with raw system calls so logging never logs itself.
+// has returned, one line per call:
+//   <monotonic ns> <tid> <call>(<fd><file or socket:[inode]>, "<first bytes, escaped>") = <result>
+// Lines go to $VELARIA_SYSCALL_LOG.<pid> (one file per process, children included), written with
+// raw system calls so logging never logs itself.
 #define _GNU_SOURCE
 #include <dlfcn.h>
 #include <errno.h>
@@ -12,6 +13,7 @@
 #include <sys/stat.h>
 #include <sys/syscall.h>
 #include <sys/uio.h>
+#include <time.h>
 #include <unistd.h>
 
 #define SHOWN 160
@@ -61,10 +63,18 @@ static size_t escape(char *out, const unsigned char *in, size_t len) {
   return o;
 }
 
-static void emit(const char *call, int fd, const unsigned char *text, size_t len, long result) {
+// One clock for every process of the server, so the logs of its processes can be merged.
+static long long now_ns(void) {
+  struct timespec t;
+  clock_gettime(CLOCK_MONOTONIC, &t);
+  return (long long)t.tv_sec * 1000000000LL + t.tv_nsec;
+}
+
+// `at`: when a flush returned, or when a write began (its peer may see the bytes before it returns).
+static void emit(long long at, const char *call, int fd, const unsigned char *text, size_t len, long result) {
   char target[512], line[1400];
   target_of(fd, target, sizeof target);
-  int o = snprintf(line, sizeof line, "%ld %s(%d<%s>", (long)syscall(SYS_gettid), call, fd, target);
+  int o = snprintf(line, sizeof line, "%lld %ld %s(%d<%s>", at, (long)syscall(SYS_gettid), call, fd, target);
   if (text) {
     o += snprintf(line + o, sizeof line - o, ", \"");
     o += (int)escape(line + o, text, len < SHOWN ? len : SHOWN);
@@ -83,7 +93,7 @@ int fsync(int fd) {
   int r = real_fsync(fd);
   if (logging()) {
     int saved = errno;
-    emit("fsync", fd, NULL, 0, r);
+    emit(now_ns(), "fsync", fd, NULL, 0, r);
     errno = saved;
   }
   return r;
@@ -94,7 +104,7 @@ int fdatasync(int fd) {
   int r = real_fdatasync(fd);
   if (logging()) {
     int saved = errno;
-    emit("fdatasync", fd, NULL, 0, r);
+    emit(now_ns(), "fdatasync", fd, NULL, 0, r);
     errno = saved;
   }
   return r;
@@ -102,10 +112,11 @@ int fdatasync(int fd) {
 
 ssize_t write(int fd, const void *buf, size_t count) {
   REAL(write);
+  long long at = now_ns();
   ssize_t r = real_write(fd, buf, count);
   if (logging() && is_socket(fd)) {
     int saved = errno;
-    emit("write", fd, buf, count, r);
+    emit(at, "write", fd, buf, count, r);
     errno = saved;
   }
   return r;
@@ -113,6 +124,7 @@ ssize_t write(int fd, const void *buf, size_t count) {
 
 ssize_t writev(int fd, const struct iovec *iov, int iovcnt) {
   REAL(writev);
+  long long at = now_ns();
   ssize_t r = real_writev(fd, iov, iovcnt);
   if (logging() && is_socket(fd)) {
     int saved = errno;
@@ -123,7 +135,7 @@ ssize_t writev(int fd, const struct iovec *iov, int iovcnt) {
       memcpy(first + n, iov[i].iov_base, take);
       n += take;
     }
-    emit("writev", fd, first, n, r);
+    emit(at, "writev", fd, first, n, r);
     errno = saved;
   }
   return r;
