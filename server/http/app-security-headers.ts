@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
 
+/** No foreign page may frame it, and no response is sniffed into another type. */
+const NOT_FRAMED_NOR_SNIFFED = { 'X-Frame-Options': 'DENY', 'X-Content-Type-Options': 'nosniff' };
+
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /**
@@ -39,12 +42,7 @@ export function appSecurityHeaders(indexHtml: string): Record<string, string> {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
-  return {
-    'Content-Security-Policy': csp,
-    'X-Frame-Options': 'DENY',
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'same-origin',
-  };
+  return { 'Content-Security-Policy': csp, ...NOT_FRAMED_NOR_SNIFFED, 'Referrer-Policy': 'same-origin' };
 }
 
 /**
@@ -63,11 +61,6 @@ export function sitePageSecurityHeaders(page: string): Record<string, string> {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
-  return {
-    'Content-Security-Policy': csp,
-    'X-Frame-Options': 'DENY',
-    'X-Content-Type-Options': 'nosniff',
-    // Personal links must not leak to other sites.
-    'Referrer-Policy': 'no-referrer',
-  };
+  // Personal links must not leak to other sites.
+  return { 'Content-Security-Policy': csp, ...NOT_FRAMED_NOR_SNIFFED, 'Referrer-Policy': 'no-referrer' };
 }

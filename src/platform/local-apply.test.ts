@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from './json';
-import { applyWrite, compareKeys, compareValues, type HeldQuery, type LocalWrite } from './local-apply';
+import { applyWrite, type HeldQuery, type LocalWrite } from './local-apply';
+import { compareKeys, compareValues } from '../../contract/order';
 
 const guests: HeldQuery = { path: '/guests/u1', q: {} };
 const closedDeals: HeldQuery = { path: '/deals/u1', q: { orderByChild: 'confirmed', equalTo: true } };

@@ -8,19 +8,19 @@ import {
   addGuest,
   backHome,
   connectionLine,
+  type ControlledPage,
   guestFooter,
   guestNames,
   keepInOutbox,
   openPlanning,
   phonePage,
+  REFUSED,
   stored,
   waitForOfflineReady,
   waitForScreen,
-  type ControlledPage,
 } from './offline-support.js';
 
 const NBSP = '\u00a0';
-const REFUSED = 'Uma alteração feita sem conexão não pôde ser salva e foi desfeita.';
 
 describe('offline first: the app works without a connection and loses nothing', () => {
   let server: TestServer;

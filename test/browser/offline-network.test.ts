@@ -11,19 +11,19 @@ import {
   addGuest,
   backHome,
   connectionLine,
+  type ControlledPage,
   guestFooter,
   guestNames,
   keepInOutbox,
   openPlanning,
   phonePage,
+  REFUSED,
   stored,
   waitForOfflineReady,
   waitForScreen,
-  type ControlledPage,
 } from './offline-support.js';
 
 const NBSP = '\u00a0';
-const REFUSED = 'Uma alteração feita sem conexão não pôde ser salva e foi desfeita.';
 
 const top = (page: Page, screen: string) => page.locator(`${screen}:not(.ion-page-hidden)`).last();
 const dealRows = (page: Page) =>

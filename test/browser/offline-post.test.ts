@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser.js';
 import { adminClient, type TestDbClient } from '../support/db-client.js';
 import { startServer, type TestServer } from '../support/server.js';
-import { connectionLine, waitForOfflineReady } from './offline-support.js';
+import { connectionLine, REFUSED, waitForOfflineReady } from './offline-support.js';
 import {
   SAMPLES,
   SAMPLE_PICTURE,
@@ -19,7 +19,6 @@ import {
 
 const CAPTION = 'Ensaio na serra, sem sinal';
 const SECOND = 'Provando os doces';
-const REFUSED = 'Uma alteração feita sem conexão não pôde ser salva e foi desfeita.';
 
 const gridCells = (page: Page) => shown(page, 'profile-data').locator('.grid .cell');
 const waitingCells = (page: Page) => shown(page, 'profile-data').locator('.grid .cell.waiting');

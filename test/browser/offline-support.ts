@@ -2,8 +2,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { expect } from 'vitest';
-import { PHONE } from '../support/browser.js';
+import { collectErrors, phoneContext } from '../support/browser.js';
 import type { TestDbClient } from '../support/db-client.js';
+
+/** What the connection line says of a change made offline that the server refused. */
+export const REFUSED = 'Uma alteração feita sem conexão não pôde ser salva e foi desfeita.';
 
 export interface ControlledPage {
   context: BrowserContext;
@@ -13,21 +16,10 @@ export interface ControlledPage {
 
 /** A phone-sized page that collects console errors. */
 export async function phonePage(browser: Browser): Promise<ControlledPage> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-  });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
-  const errors: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
-  });
-  page.on('pageerror', (err) => errors.push(String(err)));
-  return { context, page, errors };
+  return { context, page, errors: collectErrors(page) };
 }
 
 /**

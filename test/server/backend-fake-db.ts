@@ -11,6 +11,7 @@ import type {
   Triggers,
 } from '../../server/parts.js';
 import type { Query } from '../../contract/query.js';
+import { compareValues } from '../../contract/order.js';
 
 type Obj = { [key: string]: Json };
 
@@ -70,22 +71,6 @@ function sortKeys(v: Json): Json {
   return out;
 }
 
-function rank(v: Json | undefined): number {
-  if (v === null || v === undefined) return 0;
-  if (v === false) return 1;
-  if (v === true) return 2;
-  if (typeof v === 'number') return 3;
-  if (typeof v === 'string') return 4;
-  return 5;
-}
-function compareValues(a: Json | undefined, b: Json | undefined): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
-  return 0;
-}
 const compareKeys = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 interface Registered {

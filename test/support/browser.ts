@@ -1,4 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { chromeLaunch } from './chrome.js';
 
 export const PHONE = { width: 360, height: 740 };
@@ -18,17 +24,31 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context; console errors and page errors are collected on each page it opens. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized context (360×740, touch, pt-BR) whose pages report policy violations as console errors. */
+export async function phoneContext(
+  browser: Browser,
+  opts: Pick<BrowserContextOptions, 'timezoneId' | 'serviceWorkers'> = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'pt-BR',
+    ...opts,
   });
   await reportPolicyViolations(context);
   return context;
+}
+
+/** The page's console errors and page errors, as they come. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  return errors;
 }
 
 /** Makes every content-security-policy violation of the context's pages a console error. */
@@ -49,11 +69,7 @@ export interface WatchedPage {
 
 export async function openPage(context: BrowserContext, url: string): Promise<WatchedPage> {
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
-  });
-  page.on('pageerror', (err) => errors.push(String(err)));
+  const errors = collectErrors(page);
   await page.goto(url);
   return { page, errors };
 }

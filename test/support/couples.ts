@@ -8,7 +8,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { PHONE, reportPolicyViolations } from './browser.js';
+import { collectErrors, phoneContext } from './browser.js';
 import type { TestDbClient } from './db-client.js';
 import { waitForScreen } from './root-stack.js';
 
@@ -112,23 +112,13 @@ export interface PhonePage {
 
 /** A phone-sized page (360×740, touch, pt-BR) of its own context that has loaded `url`. */
 export async function openPhone(browser: Browser, url: string, opts: PhoneOptions = {}): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
+  const context = await phoneContext(browser, {
     timezoneId: opts.timezoneId,
     serviceWorkers: opts.serviceWorkers,
   });
-  await reportPolicyViolations(context);
   if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
-  });
-  page.on('pageerror', (err) => errors.push(String(err)));
+  const errors = collectErrors(page);
   await opts.before?.(page);
   await page.goto(url);
   return { context, page, errors };
