@@ -336,7 +336,8 @@ describe.each(STORAGE_KINDS)('file store over HTTP on %s', (kind) => {
     });
 
     it.each([
-      ['a wrong token', (u: string) => u.replace(/token=./, 'token=X')],
+      // The first character always changes, whatever the token holds.
+      ['a wrong token', (u: string) => u.replace(/token=(.)/, (_m, c: string) => `token=${c === 'X' ? 'Y' : 'X'}`)],
       ['no token', (u: string) => u.split('?')[0]!],
       ['another path with the same token', (u: string) => u.replace('/media', '/thumb')],
     ])('answers 404 for %s', async (_n, change) => {
