@@ -2,11 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { Engine } from '../db/engine.js';
 import { MemoryStorage } from '../db/storage/memory.js';
 import { parsePath } from '../db/path.js';
+import type { StorageTx } from '../db/storage/storage.js';
 import { LiveQueries, type Holder } from './live-queries.js';
 
-describe('live queries after the commit', () => {
+/** A storage whose commits are answered a moment after they are applied, as a disk flush does. */
+class FlushingStorage extends MemoryStorage {
+  override async transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
+    const result = await super.transaction(fn);
+    await new Promise((r) => setTimeout(r, Math.random() * 2));
+    return result;
+  }
+}
+
+describe.each([
+  ['answered at once', () => new MemoryStorage()],
+  ['answered after a flush', () => new FlushingStorage()],
+])('live queries after the commit, commits %s', (_n, storage) => {
   it('tells each writer once its own touched queries carry its write, under a stream of commits and unsubscriptions', async () => {
-    const engine = new Engine(new MemoryStorage());
+    const engine = new Engine(storage());
     const live = new LiveQueries(engine);
     const writers = Array.from({ length: 20 }, (_, w) => {
       const seen: string[] = [];

@@ -161,7 +161,7 @@ export class LiveQueries {
         this.byPath.delete(held);
         this.dirty.delete(held);
         this.urgent.delete(held);
-        this.passed([held], Infinity);
+        this.passed([[held, Infinity]]);
       }
     };
   }
@@ -183,10 +183,10 @@ export class LiveQueries {
       });
   }
 
-  /** These queries are delivered as of `commit` (or gone): tells the writers waiting on them. */
-  private passed(queries: Iterable<Live>, commit: number): void {
+  /** Each query is delivered as of its commit (or gone): tells the writers waiting on them. */
+  private passed(queries: Iterable<[Live, number]>): void {
     if (this.waiters.length === 0) return;
-    for (const q of queries)
+    for (const [q, commit] of queries)
       for (const w of this.waiters) {
         const need = w.queries.get(q);
         if (need !== undefined && need <= commit) w.queries.delete(q);
@@ -201,17 +201,18 @@ export class LiveQueries {
 
   private async pump(): Promise<void> {
     while (this.dirty.size || this.urgent.size) {
-      const taken: Live[] = [];
-      let asOf = 0;
+      /** With the commits told when it was taken: its evaluation carries at least those. */
+      const taken: Array<[Live, number]> = [];
       const results = await this.engine.locked(async () => {
-        asOf = this.commits;
         const out: Array<[Live, string | null]> = [];
         const until = performance.now() + EVAL_SLICE_MS;
         for (const set of [this.urgent, this.dirty])
           for (const q of set) {
             if (performance.now() >= until && out.length) return out;
             set.delete(q);
-            taken.push(q);
+            // Not the slice's start: a commit told since then may have marked it while it waited
+            // here, and this evaluation reads that commit too.
+            taken.push([q, this.commits]);
             // Not yet evaluated once: its first evaluation is queued behind this commit.
             if (q.last === undefined || this.live.get(q.id) !== q) continue;
             this.evaluating.add(q);
@@ -231,7 +232,7 @@ export class LiveQueries {
         q.last = payload;
         for (const h of q.holders) h(payload);
       }
-      this.passed(taken, asOf);
+      this.passed(taken);
       // Lets sockets be read and writes be queued between slices (reads may never leave microtasks).
       if (this.dirty.size || this.urgent.size) await new Promise((r) => setImmediate(r));
     }
