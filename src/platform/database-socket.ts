@@ -146,11 +146,8 @@ export class DatabaseSocket {
    */
   reauthenticate(): void {
     this.gen++;
-    for (const [r, w] of this.writes) {
-      if (w.gen === this.gen || (w.sentOn && w.sentOn === this.ws)) continue;
-      this.writes.delete(r);
-      w.reject(new DatabaseError('signed-out', 'the sign-in changed before the write was sent'));
-    }
+    // One sent on the open connection is still answered there, as its own sign-in.
+    this.refuseEarlier((w) => !w.sentOn || w.sentOn !== this.ws);
     const ws = this.ws;
     // Not live: the opening sign-in under way sees the new state and waits for it.
     if (!ws || !this.live) return;
@@ -229,14 +226,18 @@ export class DatabaseSocket {
     if (ws.readyState !== OPEN) return false;
     this.live = true;
     for (const [id, s] of this.subs) if (s.sentOn !== ws) this.sendSub(id, s);
-    for (const [r, w] of this.writes) {
-      if (w.sentOn === ws) continue;
-      if (w.gen !== this.gen) {
-        this.writes.delete(r);
-        w.reject(new DatabaseError('signed-out', 'the sign-in changed before the write was sent'));
-      } else this.sendWrite(w);
-    }
+    this.refuseEarlier((w) => w.sentOn !== ws);
+    for (const w of this.writes.values()) if (w.sentOn !== ws) this.sendWrite(w);
     return true;
+  }
+
+  /** Refuses the writes of an earlier sign-in state that can no longer go out as their own. */
+  private refuseEarlier(cannotGo: (w: Write) => boolean): void {
+    for (const [r, w] of this.writes) {
+      if (w.gen === this.gen || !cannotGo(w)) continue;
+      this.writes.delete(r);
+      w.reject(new DatabaseError('signed-out', 'the sign-in changed before the write was confirmed'));
+    }
   }
 
   /** One sign-in at a time; callers share it. */
@@ -333,6 +334,8 @@ export class DatabaseSocket {
     this.ws = null;
     this.live = false;
     this.stopTimers();
+    // Sent under an earlier sign-in and never answered: sent again, it would go as someone else.
+    this.refuseEarlier(() => true);
     this.scheduleReconnect();
   }
 

@@ -219,23 +219,30 @@ describe('app database client against the real server', () => {
       });
     });
 
-    it('a write held while offline is refused, never sent under the next account', async () => {
-      server = await startServer();
-      const { db, who } = switchable('alice');
-      const held: unknown[] = [];
-      subs.push(db.object('/profiles/alice').subscribe((v) => held.push(v)));
-      await until(held, (h) => h.length === 1, 'the connection serving');
-      await server.kill();
-      const pending = db.set('/profiles/alice/name', 'Escrito por Alice');
-      who.next('bob');
-      await expect(pending).rejects.toMatchObject({ code: 'signed-out' });
-      server = await server.restart();
-      await db.set('/profiles/bob/name', 'Bob');
-      const admin = await adminClient(server);
-      open.push(admin);
-      expect(await firstValueFrom(admin.db.object('/profiles/bob/name'))).toMatchObject({ $value: 'Bob' });
-      expect(await firstValueFrom(admin.db.object('/profiles/alice/name'))).toMatchObject({ $exists: false });
-    });
+    // With delivery workers the socket outlives the server a moment: the write goes out on it and
+    // is never answered, then the sign-in changes.
+    it.each([0, 2])(
+      'a write held while offline is refused, never sent under the next account (%i delivery workers)',
+      async (workers) => {
+        server = await startServer({ env: { DB_DELIVERY_WORKERS: String(workers) } });
+        const { db, who } = switchable('alice');
+        const held: unknown[] = [];
+        subs.push(db.object('/profiles/alice').subscribe((v) => held.push(v)));
+        await until(held, (h) => h.length === 1, 'the connection serving');
+        await server.kill();
+        const pending = db.set('/profiles/alice/name', 'Escrito por Alice');
+        who.next('bob');
+        await expect(pending).rejects.toMatchObject({ code: 'signed-out' });
+        server = await server.restart();
+        await db.set('/profiles/bob/name', 'Bob');
+        const admin = await adminClient(server);
+        open.push(admin);
+        expect(await firstValueFrom(admin.db.object('/profiles/bob/name'))).toMatchObject({ $value: 'Bob' });
+        expect(await firstValueFrom(admin.db.object('/profiles/alice/name'))).toMatchObject({
+          $exists: false,
+        });
+      },
+    );
   });
 
   it('derives the socket address from the backend address', () => {
