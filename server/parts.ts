@@ -10,6 +10,8 @@ export type QueryItem = [key: string, value: Json];
 /** Database access with administrator rights: bypasses the access rules (backend work, admin command). */
 export interface AdminDb {
   get(path: string): Promise<Json>;
+  /** How many children the node at `path` has, without reading them. */
+  childCount(path: string): Promise<number>;
   query(path: string, querySpec: Query): Promise<QueryItem[]>;
   set(path: string, value: Json): Promise<void>;
   update(path: string, values: Record<string, Json>): Promise<void>;

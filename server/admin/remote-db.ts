@@ -68,6 +68,12 @@ export class RemoteAdminDb implements AdminDb {
     return (await this.request({ t: 'get', path })).v ?? null;
   }
 
+  /** The protocol has no count: the node is read (the admin command's tool, never on a hot path). */
+  async childCount(path: string): Promise<number> {
+    const v = await this.get(path);
+    return v !== null && typeof v === 'object' ? Object.keys(v).length : 0;
+  }
+
   async query(path: string, querySpec: Query): Promise<QueryItem[]> {
     return ((await this.request({ t: 'get', path, q: querySpec })).v ?? []) as unknown as QueryItem[];
   }

@@ -204,6 +204,16 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       expect(await db.admin.get('/x')).toBe('leaf');
     });
 
+    it.each([
+      ['a branch', '/c', 3],
+      ['a branch below', '/c/b', 2],
+      ['a leaf', '/c/a', 0],
+      ['nothing', '/none', 0],
+    ])('counts the children of %s without reading them', async (_n, at, count) => {
+      await db.admin.set('/c', { a: 1, b: { x: 1, y: { z: 2 } }, d: [1, 2] });
+      expect(await db.admin.childCount(at)).toBe(count);
+    });
+
     it('ignores leading and trailing slashes', async () => {
       await db.admin.set('profiles/', { u1: { name: 'A' } });
       expect(await db.admin.get('/profiles/u1/')).toEqual({ name: 'A' });

@@ -187,6 +187,12 @@ export class Engine {
     return this.locked(() => this.storage.get(segs));
   }
 
+  async childCount(path: string, actor: Actor = ADMIN): Promise<number> {
+    const segs = parsePath(path);
+    this.checkRead(segs, actor);
+    return this.locked(async () => (await this.storage.childKeys(segs, {})).length);
+  }
+
   async query(path: string, querySpec: Query, actor: Actor = ADMIN): Promise<Array<[string, Stored]>> {
     const segs = parsePath(path);
     this.checkRead(segs, actor);

@@ -111,6 +111,7 @@ export function adminDb(engine: Engine): LocalAdminDb {
     async get(p) {
       return toApi(await engine.get(p, ADMIN));
     },
+    childCount: (p) => engine.childCount(p, ADMIN),
     async query(p, querySpec: Query): Promise<QueryItem[]> {
       const items = await engine.query(p, parseQuery(querySpec), ADMIN);
       return items.map(([k, v]) => [k, toApi(v)]);

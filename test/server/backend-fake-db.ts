@@ -107,6 +107,10 @@ export class FakeDb implements Triggers {
   as(uid: string | null): LocalAdminDb {
     return {
       get: async (path) => clone(childAt(this.tree, segs(path))),
+      childCount: async (path) => {
+        const v = childAt(this.tree, segs(path));
+        return v !== null && typeof v === 'object' ? Object.keys(v).length : 0;
+      },
       query: async (path, querySpec) => this.query(path, querySpec),
       set: async (path, value) => this.commit(uid, [[segs(path), value]]),
       update: async (path, values) => {
