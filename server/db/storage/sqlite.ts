@@ -5,6 +5,7 @@ import type { Stored, StoredObject } from '../value.js';
 import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from './storage.js';
 import { keySortKey } from '../order.js';
 import { upgradeSqlite } from '../sqlite-versions.js';
+import { LogFlush } from './log-flush.js';
 import { BOTTOM, dirEnd, dirText, jobOf, TOP, type JobRow, type NodeRow } from './rows.js';
 
 /*
@@ -47,15 +48,20 @@ CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 export class SqliteStorage implements Storage {
   private readonly db: BetterSqlite3.Database;
   private readonly st;
-  private inTx = false;
+  private txTail: Promise<unknown> = Promise.resolve();
   private spDepth = 0;
+  /** Null for a database in memory, which has no log. */
+  private readonly log: LogFlush | null;
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
     this.db.pragma('journal_mode = WAL');
-    // An acknowledged write must survive a crash of the process and of the machine.
-    this.db.pragma('synchronous = FULL');
+    // An acknowledged write must survive a crash of the process and of the machine: a commit is
+    // answered once its log is flushed, which LogFlush does off the event loop (SQLite would block it
+    // in COMMIT). SQLite itself still flushes around checkpoints and when the log starts over.
+    this.db.pragma('synchronous = NORMAL');
+    this.log = file === ':memory:' ? null : new LogFlush(`${file}-wal`);
     this.db.pragma('busy_timeout = 10000');
     upgradeSqlite(this.db, file, [{ version: 1, name: 'tree', sql: SCHEMA }]);
     const db = this.db;
@@ -133,19 +139,23 @@ export class SqliteStorage implements Storage {
     return stmt.all(dirText(p), field, r.from ?? BOTTOM, r.to ?? TOP, r.limit ?? -1).map((row) => row.key);
   }
 
-  async transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
-    if (this.inTx) throw new Error('transactions do not nest');
-    this.inTx = true;
+  /** Transactions run one after the other: one may wait on its log flush while another is asked for. */
+  transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
+    const run = this.txTail.then(() => this.runTransaction(fn));
+    this.txTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runTransaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
     this.db.exec('BEGIN IMMEDIATE');
     try {
       const result = await fn(this.tx);
       this.db.exec('COMMIT');
+      await this.log?.flush();
       return result;
     } catch (err) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw err;
-    } finally {
-      this.inTx = false;
     }
   }
 
@@ -158,6 +168,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.log?.close();
     if (this.db.open) this.db.close();
   }
 
