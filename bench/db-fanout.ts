@@ -86,7 +86,9 @@ const FANOUT_WRITES = 500;
 export async function fanoutOverWorkers(): Promise<void> {
   console.log(`Fan-out over delivery workers (machine load 1/5/15 min at start: ${load()})`);
   const rows: Array<[string, Measured & Paced]> = [];
-  for (const workers of [0, 1, 2, 4, 8]) {
+  // DB_BENCH_WORKERS=0,4 measures only those counts.
+  const counts = process.env['DB_BENCH_WORKERS']?.split(',').map(Number) ?? [0, 1, 2, 4, 8];
+  for (const workers of counts) {
     const server = await startServer({
       env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000', DB_DELIVERY_WORKERS: String(workers) },
     });

@@ -560,7 +560,9 @@ try {
   if (part('hostile')) await hostileQueries();
   if (part('slow')) await slowReaders();
   if (part('wire')) await wireCompression();
-  if (part('peers')) for (const workers of [0, 4]) await peerWrites(workers);
+  if (part('peers'))
+    for (const workers of (process.env['DB_BENCH_PEER_WORKERS'] ?? '0,4').split(',').map(Number))
+      await peerWrites(workers);
   if (part('workers')) await fanoutOverWorkers();
 } finally {
   await cluster?.stop();

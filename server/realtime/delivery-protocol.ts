@@ -4,7 +4,8 @@ import type { ViewRequest } from './client-socket.js';
 /*
  * Messages between the server process and its delivery workers, which hold client sockets. Each
  * side sends at most one batch per turn of its event loop; a batch keeps the order of what it holds,
- * so a client's frames keep theirs.
+ * so a client's frames keep theirs. The server process sends a worker its next batch once the
+ * worker says it wrote the last one.
  */
 
 /** Server process to worker: what to do with the sockets, in order. */
@@ -35,7 +36,8 @@ export type Event =
   /** Bytes now queued for that client. */
   | [kind: 'unsent', id: number, bytes: number];
 
-export type FromWorker = { t: 'in'; events: Event[] };
+/** `done`: the worker has written the last batch it was sent, and takes the next. */
+export type FromWorker = { t: 'in'; events: Event[]; done?: true };
 
 /** How often a worker reports the bytes its clients have not taken yet. */
 export const UNSENT_REPORT_MS = 50;

@@ -29,19 +29,31 @@ const reported = new Map<number, number>();
 const ended = new Set<number>();
 
 let events: Event[] = [];
+/** A batch was written since the last report: the server process may send the next. */
+let done = false;
 const pipe = new Socket({ fd: BATCH_FD });
 const batches = new LineChannel<ToWorker, FromWorker>(pipe, run);
 // The server process went away (even killed): nobody is left to serve these clients.
 pipe.on('close', () => process.exit(0));
 pipe.on('end', () => process.exit(0));
+let flushing = false;
+function later(): void {
+  if (flushing) return;
+  flushing = true;
+  setImmediate(flush);
+}
 function emit(e: Event): void {
-  if (events.length === 0) setImmediate(flush);
   events.push(e);
+  later();
 }
 function flush(): void {
+  flushing = false;
   const batch = events;
   events = [];
-  if (batch.length) batches.send({ t: 'in', events: batch });
+  // After the sockets' writes of the batch, which leave when they uncork (next tick).
+  if (batch.length || done)
+    batches.send(done ? { t: 'in', events: batch, done } : { t: 'in', events: batch });
+  done = false;
 }
 
 function accept(m: SocketMessage, socket: Socket | undefined): void {
@@ -71,6 +83,8 @@ function accept(m: SocketMessage, socket: Socket | undefined): void {
 }
 
 function run(m: ToWorker): void {
+  done = true;
+  later();
   for (const op of m.ops) {
     const s = sockets.get(op[1]);
     if (!s) {

@@ -46,7 +46,7 @@ class RemoteSocket implements ClientSocket {
   }
 
   deliver(prefix: string, payload: string, view: ViewRequest | null): void {
-    this.worker.queue(['deliver', this.id, prefix, this.worker.payload(payload), view]);
+    this.worker.deliver(this.id, prefix, payload, view);
   }
 
   pause(): void {
@@ -80,12 +80,22 @@ class RemoteSocket implements ClientSocket {
   }
 }
 
-/** One worker process and what is queued for it this turn. */
+/** A delivery waiting for its batch, with its payload text (an index only once the batch goes). */
+type Waiting = [kind: 'deliver', id: number, prefix: string, payload: string, view: ViewRequest | null];
+
+/**
+ * One worker process and what waits for it. One batch is with the worker at a time: what comes
+ * meanwhile waits here, and a newer result of a live query replaces its reader's delivery that has
+ * not left yet, in its place (so it still comes before the acknowledgement queued after it). A
+ * worker behind on its writes thus gets the latest values, not a queue of stale ones.
+ */
 class Worker {
   readonly sockets = new Map<number, RemoteSocket>();
-  private ops: Op[] = [];
-  private payloads: string[] = [];
-  private payloadIndex = new Map<string, number>();
+  private ops: Array<Op | Waiting> = [];
+  /** Where each connection's waiting delivery of a subscription sits in `ops`. */
+  private waitingAt = new Map<string, number>();
+  private busy = false;
+  private scheduled = false;
   readonly ready: Promise<void>;
   private readonly batches: LineChannel<FromWorker, ToWorker>;
 
@@ -93,7 +103,13 @@ class Worker {
     readonly child: ChildProcess,
     private readonly onExit: (w: Worker) => void,
   ) {
-    this.batches = new LineChannel(child.stdio[BATCH_FD] as Duplex, (m) => this.received(m.events));
+    this.batches = new LineChannel(child.stdio[BATCH_FD] as Duplex, (m) => {
+      if (m.done) {
+        this.busy = false;
+        if (this.ops.length) this.schedule();
+      }
+      this.received(m.events);
+    });
     this.ready = new Promise((resolve, reject) => {
       child.once('error', reject);
       child.once('message', () => resolve());
@@ -105,26 +121,43 @@ class Worker {
   }
 
   queue(op: Op): void {
-    if (this.ops.length === 0) setImmediate(() => this.flush());
     this.ops.push(op);
+    this.schedule();
   }
 
-  /** The index of `payload` in this turn's batch; the same text goes once to the worker. */
-  payload(payload: string): number {
-    let i = this.payloadIndex.get(payload);
-    if (i === undefined) {
-      i = this.payloads.push(payload) - 1;
-      this.payloadIndex.set(payload, i);
+  deliver(id: number, prefix: string, payload: string, view: ViewRequest | null): void {
+    const key = `${id} ${prefix}`;
+    const at = this.waitingAt.get(key);
+    if (at !== undefined) {
+      this.ops[at] = ['deliver', id, prefix, payload, view];
+      return;
     }
-    return i;
+    this.waitingAt.set(key, this.ops.push(['deliver', id, prefix, payload, view]) - 1);
+    this.schedule();
   }
 
+  private schedule(): void {
+    if (this.busy || this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Sends what waits as one batch, each shared payload once. */
   private flush(): void {
-    const m: ToWorker = { t: 'out', payloads: this.payloads, ops: this.ops };
+    this.scheduled = false;
+    if (this.busy || this.ops.length === 0) return;
+    const payloads: string[] = [];
+    const index = new Map<string, number>();
+    const ops = this.ops.map((op): Op => {
+      if (op[0] !== 'deliver' || typeof op[3] !== 'string') return op as Op;
+      let i = index.get(op[3]);
+      if (i === undefined) index.set(op[3], (i = payloads.push(op[3]) - 1));
+      return ['deliver', op[1], op[2], i, op[4]];
+    });
     this.ops = [];
-    this.payloads = [];
-    this.payloadIndex = new Map();
-    this.batches.send(m);
+    this.waitingAt = new Map();
+    this.busy = true;
+    this.batches.send({ t: 'out', payloads, ops });
   }
 
   private received(events: Event[]): void {
@@ -185,7 +218,7 @@ export class DeliveryWorkers {
     // sends right after the handshake would be lost. It stops reading now; what it read is kept.
     (socket as Socket & { _handle?: { readStop(): number } })._handle?.readStop();
     const read: Buffer[] = [head];
-    for (let chunk: Buffer | null; (chunk = socket.read() as Buffer | null) !== null; ) read.push(chunk);
+    for (let chunk: Buffer | null; (chunk = socket.read() as Buffer | null) !== null;) read.push(chunk);
     const w = this.workers.reduce((a, b) => (b.sockets.size < a.sockets.size ? b : a));
     const id = this.nextId++;
     const remote = new RemoteSocket(w, id);
