@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,9 +61,24 @@ describe('log flush', () => {
     await expect(second).resolves.toBeUndefined();
   });
 
-  it('flushes a real file with the system call by default', async () => {
+  it('flushes a real file on its own thread, not behind work filling the shared thread pool', async () => {
+    const order: string[] = [];
+    // As many slow hashes as the pool has threads (a burst of password sign-ins).
+    const hashes = Array.from(
+      { length: Number(process.env['UV_THREADPOOL_SIZE'] ?? 4) },
+      () =>
+        new Promise<void>((resolve, reject) =>
+          crypto.pbkdf2('senha', 'sal', 400_000, 32, 'sha512', (err) => {
+            order.push('hash');
+            if (err) reject(err);
+            else resolve();
+          }),
+        ),
+    );
     const real = new LogFlush(file);
-    await expect(real.flush()).resolves.toBeUndefined();
+    await real.flush().then(() => order.push('flush'));
+    await Promise.all(hashes);
+    expect(order[0]).toBe('flush');
     await real.close();
   });
 });

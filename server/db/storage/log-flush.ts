@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import { flushOnThread } from './flush-thread.js';
 
 /**
- * Flushes SQLite's write-ahead log to disk in the thread pool, so that the process keeps serving
- * while the disk works. Commits that come while one flush runs share the next one: each waits for
+ * Flushes SQLite's write-ahead log to disk on a thread of its own, so that the process keeps
+ * serving while the disk works. Commits that come while one flush runs share the next one: each waits for
  * a flush that began after its commit was written.
  */
 export class LogFlush {
@@ -12,7 +13,7 @@ export class LogFlush {
 
   constructor(
     private readonly file: string,
-    private readonly sync: (fd: number, done: (err: Error | null) => void) => void = fs.fdatasync,
+    private readonly sync: (fd: number, done: (err: Error | null) => void) => void = flushOnThread,
   ) {}
 
   /** Resolves once everything written to the log so far is on disk. */
