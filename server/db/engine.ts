@@ -415,7 +415,9 @@ export class Engine {
       }
     }
     const touched = await this.triggerNodes(tx, pairs);
-    for (const t of touched.values()) t.before = await tx.get(t.path);
+    // Several triggers on one node (a post has two) read it once before and once after.
+    const before = readOnce(tx);
+    for (const t of touched.values()) t.before = await before(t.path);
 
     for (const pair of pairs) await this.writePair(tx, pair);
     for (const pair of pairs) await this.updateIndexes(tx, pair);
@@ -426,8 +428,9 @@ export class Engine {
     for (const [id, t] of await this.triggerNodes(tx, pairs))
       if (!touched.has(id)) touched.set(id, { ...t, before: null });
     let jobs = 0;
+    const afterOf = readOnce(tx);
     for (const t of touched.values()) {
-      const after = await tx.get(t.path);
+      const after = await afterOf(t.path);
       if (deepEqual(t.before, after)) continue;
       await tx.addJob({
         name: t.name,
@@ -578,3 +581,14 @@ function expandValue(
 }
 
 export type { Json };
+
+/** Reads through `tx`, each path once. */
+function readOnce(tx: StorageTx): (path: string[]) => Promise<Stored> {
+  const read = new Map<string, Promise<Stored>>();
+  return (path) => {
+    const id = pathText(path);
+    let v = read.get(id);
+    if (!v) read.set(id, (v = tx.get(path)));
+    return v;
+  };
+}

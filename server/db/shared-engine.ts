@@ -34,6 +34,13 @@ export class SharedEngine extends Engine {
     return this.pg.freshTree(segs);
   }
 
+  /** One statement too, like `get`. */
+  override async childCount(path: string, actor: Actor = ADMIN): Promise<number> {
+    const segs = parsePath(path);
+    this.checkRead(segs, actor);
+    return this.pg.freshCount(segs);
+  }
+
   override onCommit(listener: CommitListener): () => void {
     const off = super.onCommit(listener);
     this.commitListeners.push(listener);

@@ -71,6 +71,8 @@ interface TrieNode {
 
 /** Longest a run of re-evaluations holds the engine's lock before letting a commit in. */
 const EVAL_SLICE_MS = 5;
+/** Queries evaluated at once in a slice. */
+const EVAL_GROUP = 16;
 
 /**
  * Live queries shared by everyone who holds them: after each commit that touches its path,
@@ -199,6 +201,37 @@ export class LiveQueries {
     }
   }
 
+  /**
+   * Up to EVAL_GROUP touched queries to evaluate now, urgent ones first, each noted in `taken`;
+   * null once none is left.
+   */
+  private takeGroup(taken: Array<[Live, number]>): Live[] | null {
+    if (this.urgent.size === 0 && this.dirty.size === 0) return null;
+    const group: Live[] = [];
+    for (const set of [this.urgent, this.dirty])
+      for (const q of set) {
+        if (group.length >= EVAL_GROUP) return group;
+        set.delete(q);
+        // Not the slice's start: a commit told since then may have marked it while it waited
+        // here, and this evaluation reads that commit too.
+        taken.push([q, this.commits]);
+        // Not yet evaluated once: its first evaluation is queued behind this commit.
+        if (q.last === undefined || this.live.get(q.id) !== q) continue;
+        this.evaluating.add(q);
+        group.push(q);
+      }
+    return group;
+  }
+
+  private async evaluated(q: Live): Promise<[Live, string | null]> {
+    try {
+      return [q, await evaluate(this.engine.reader, q)];
+    } catch (err) {
+      console.error(`live query ${q.id} failed:`, err);
+      return [q, null];
+    }
+  }
+
   private async pump(): Promise<void> {
     while (this.dirty.size || this.urgent.size) {
       /** With the commits told when it was taken: its evaluation carries at least those. */
@@ -206,23 +239,12 @@ export class LiveQueries {
       const results = await this.engine.locked(async () => {
         const out: Array<[Live, string | null]> = [];
         const until = performance.now() + EVAL_SLICE_MS;
-        for (const set of [this.urgent, this.dirty])
-          for (const q of set) {
-            if (performance.now() >= until && out.length) return out;
-            set.delete(q);
-            // Not the slice's start: a commit told since then may have marked it while it waited
-            // here, and this evaluation reads that commit too.
-            taken.push([q, this.commits]);
-            // Not yet evaluated once: its first evaluation is queued behind this commit.
-            if (q.last === undefined || this.live.get(q.id) !== q) continue;
-            this.evaluating.add(q);
-            try {
-              out.push([q, await evaluate(this.engine.reader, q)]);
-            } catch (err) {
-              console.error(`live query ${q.id} failed:`, err);
-              out.push([q, null]);
-            }
-          }
+        while (out.length === 0 || performance.now() < until) {
+          const group = this.takeGroup(taken);
+          if (group === null) break;
+          // Evaluated side by side: on a database server each is a round trip.
+          out.push(...(await Promise.all(group.map((q) => this.evaluated(q)))));
+        }
         return out;
       });
       // Delivered outside the lock.

@@ -162,6 +162,14 @@ export class PgStorage implements Storage {
     return getTree((sql, params) => this.read<Row>(sql, params), p);
   }
 
+  /** How many children `p` has, read now like `freshTree`. */
+  async freshCount(p: readonly string[]): Promise<number> {
+    const rows = await this.read<{ n: number }>('SELECT count(*)::int AS n FROM nodes WHERE parent = $1', [
+      dirText(p),
+    ]);
+    return rows[0]?.n ?? 0;
+  }
+
   /** The subtree at `p` read now, never from what a list read brought (a section may wait on it). */
   freshTree(p: readonly string[]): Promise<Stored> {
     return getTree((sql, params) => this.read<Row>(sql, params), p);
