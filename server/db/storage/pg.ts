@@ -214,7 +214,8 @@ export class PgStorage implements Storage {
     params: unknown[],
     order: string,
   ): Promise<string[]> {
-    this.fetched.clear();
+    // Not cleared here: list reads of one section run side by side (live queries evaluated
+    // together), each leaving the subtrees the reads after it take.
     const rows = await this.read<Row & { child: string }>(
       `WITH k AS (${choose})
        SELECT k.key AS child, n.parent, n.key, n.value FROM k
