@@ -62,7 +62,11 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
   const serve = (socket: ClientSocket) => {
     const c = new Connection(socket, {
       engine: o.engine,
-      idle: o.idle,
+      // Also every live query touched so far delivered: what tools wait on is all done.
+      idle: async () => {
+        await o.idle();
+        await live.settled();
+      },
       live,
       verifyAccess: o.verifyAccess,
       verifyAdmin: o.verifyAdmin,
