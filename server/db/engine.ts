@@ -11,6 +11,7 @@ import {
 } from './path.js';
 import { valueSortKey } from './order.js';
 import { evaluateQuery } from './query.js';
+import { NodeReads } from './node-reads.js';
 import { RuleCheck } from './rule-check.js';
 import type { Storage, StorageReader, StorageTx } from './storage/storage.js';
 import { deepEqual, normalize, type Stored } from './value.js';
@@ -400,6 +401,12 @@ export class Engine {
 
   /** Applies one operation inside the transaction; returns the number of jobs recorded. */
   private async apply(tx: StorageTx, pairs: Pair[], actor: Actor): Promise<number> {
+    const touched = await this.triggerNodes(tx, pairs);
+    // Several triggers on one node (a post has two) read it once before and once after, and the
+    // rule of that node reads from those reads.
+    const before = new NodeReads(tx);
+    for (const t of touched.values()) t.before = await before.whole(t.path);
+
     // Each rule sees what it needs of the governed node as it was and as the whole operation leaves it.
     const checks: Array<{ check: RuleCheck; pair: Pair }> = [];
     if (!actor.admin) {
@@ -411,33 +418,32 @@ export class Engine {
         const id = pathText(rule.node);
         if (seen.has(id)) continue;
         seen.add(id);
-        checks.push({ check: await RuleCheck.before(tx, rule, paths), pair });
+        checks.push({ check: await RuleCheck.before(before.reader, rule, paths), pair });
       }
     }
-    const touched = await this.triggerNodes(tx, pairs);
-    // Several triggers on one node (a post has two) read it once before and once after.
-    const before = readOnce(tx);
-    for (const t of touched.values()) t.before = await before(t.path);
 
     for (const pair of pairs) await this.writePair(tx, pair);
     for (const pair of pairs) await this.updateIndexes(tx, pair);
 
-    for (const c of checks)
-      if (!(await c.check.allows(tx, actor.uid))) throw new PermissionDenied(pathText(c.pair.path));
-
     for (const [id, t] of await this.triggerNodes(tx, pairs))
       if (!touched.has(id)) touched.set(id, { ...t, before: null });
+    const after = new NodeReads(tx);
+    const afterValues = new Map<string, Stored>();
+    for (const [id, t] of touched) afterValues.set(id, await after.whole(t.path));
+
+    for (const c of checks)
+      if (!(await c.check.allows(after.reader, actor.uid))) throw new PermissionDenied(pathText(c.pair.path));
+
     let jobs = 0;
-    const afterOf = readOnce(tx);
-    for (const t of touched.values()) {
-      const after = await afterOf(t.path);
-      if (deepEqual(t.before, after)) continue;
+    for (const [id, t] of touched) {
+      const value = afterValues.get(id)!;
+      if (deepEqual(t.before, value)) continue;
       await tx.addJob({
         name: t.name,
         path: pathText(t.path),
         params: t.params,
         before: t.before,
-        after,
+        after: value,
         uid: actor.uid,
       });
       jobs++;
@@ -581,14 +587,3 @@ function expandValue(
 }
 
 export type { Json };
-
-/** Reads through `tx`, each path once. */
-function readOnce(tx: StorageTx): (path: string[]) => Promise<Stored> {
-  const read = new Map<string, Promise<Stored>>();
-  return (path) => {
-    const id = pathText(path);
-    let v = read.get(id);
-    if (!v) read.set(id, (v = tx.get(path)));
-    return v;
-  };
-}

@@ -1,6 +1,9 @@
 import type { WriteRule } from './access.js';
 import { isPrefix, pathText, parsePath } from './path.js';
 import type { StorageReader } from './storage/storage.js';
+
+/** What a rule check reads through. */
+type Reads = Pick<StorageReader, 'get' | 'node'>;
 import { deepEqual, type Stored, type StoredObject } from './value.js';
 
 /**
@@ -21,7 +24,7 @@ export class RuleCheck {
 
   /** Takes what the rule needs of the state before the operation; `paths` are all it writes. */
   static async before(
-    tx: StorageReader,
+    tx: Reads,
     rule: WriteRule,
     paths: ReadonlyArray<readonly string[]>,
   ): Promise<RuleCheck> {
@@ -39,7 +42,7 @@ export class RuleCheck {
   }
 
   /** Runs the rule against the state the operation leaves. */
-  async allows(tx: StorageReader, uid: string | null): Promise<boolean> {
+  async allows(tx: Reads, uid: string | null): Promise<boolean> {
     const { rule } = this;
     const full = this.whole || !rule.fields ? await tx.get(rule.node) : undefined;
     const newData = rule.fields
@@ -78,7 +81,7 @@ function pick(v: Stored, fields: readonly string[]): Stored {
   return out;
 }
 
-async function view(tx: StorageReader, node: readonly string[], fields: readonly string[]): Promise<Stored> {
+async function view(tx: Reads, node: readonly string[], fields: readonly string[]): Promise<Stored> {
   const info = await tx.node(node);
   if (info === null) return null;
   if (info !== 'branch') return info.leaf;
