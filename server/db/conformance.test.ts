@@ -279,6 +279,7 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
     const settle = async () => {
       await db.triggers.idle();
       await db.engine.locked(async () => undefined);
+      await live.settled();
     };
     beforeEach(async () => {
       live = new LiveQueries(db.engine);
@@ -333,14 +334,25 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       const b = hold(['posts', 'p1', 'n'], null);
       await settle();
       let evaluations = 0;
-      const get = db.engine.reader.get;
-      db.engine.reader.get = (p) => {
-        if (p.join('/') === 'posts/p1/n') evaluations++;
-        return get(p);
-      };
+      // Counted on the readers the evaluations get, whichever the storage hands out.
+      const engine = db.engine as { evaluations: typeof db.engine.evaluations };
+      const evaluate = db.engine.evaluations.bind(db.engine);
+      engine.evaluations = (fn) =>
+        evaluate((reader) =>
+          fn(() => {
+            const r = reader();
+            return {
+              ...r,
+              get: (p) => {
+                if (p.join('/') === 'posts/p1/n') evaluations++;
+                return r.get(p);
+              },
+            };
+          }),
+        );
       for (let i = 1; i <= 5; i++) await db.admin.set('/posts/p1/n', i);
       await settle();
-      db.engine.reader.get = get;
+      delete (engine as Partial<typeof engine>).evaluations;
       expect(a.got).toEqual([null, 1, 2, 3, 4, 5]);
       expect(b.got).toEqual(a.got);
       expect(evaluations).toBe(5);

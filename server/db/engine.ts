@@ -116,10 +116,22 @@ export class Engine {
     private readonly opts: EngineOptions = {},
   ) {
     this.indexes = (opts.indexes ?? []).map((d) => ({ pattern: parsePattern(d.pattern), field: d.field }));
-    this.reader = {
-      get: (p) => this.storage.get(p),
-      query: (p, querySpec) => evaluateQuery(this.storage, p, querySpec, this.indexLookup),
+    this.reader = this.readerOver(storage);
+  }
+
+  protected readerOver(storage: StorageReader): Reader {
+    return {
+      get: (p) => storage.get(p),
+      query: (p, querySpec) => evaluateQuery(storage, p, querySpec, this.indexLookup),
     };
+  }
+
+  /**
+   * Runs a slice of live-query evaluations; `reader()` gives one evaluation its reader. Here under
+   * the lock, so that every read sees the state of the last commit.
+   */
+  evaluations<T>(fn: (reader: () => Reader) => Promise<T>): Promise<T> {
+    return this.locked(() => fn(() => this.reader));
   }
 
   private readonly indexLookup = {

@@ -1,5 +1,5 @@
 import { ADMIN, type Actor } from './access.js';
-import { Engine, type CommitListener, type EngineOptions } from './engine.js';
+import { Engine, type CommitListener, type EngineOptions, type Reader } from './engine.js';
 import { parsePath } from './path.js';
 import type { Stored } from './value.js';
 import type { PgStorage } from './storage/pg.js';
@@ -39,6 +39,15 @@ export class SharedEngine extends Engine {
     const segs = parsePath(path);
     this.checkRead(segs, actor);
     return this.pg.freshCount(segs);
+  }
+
+  /**
+   * Each evaluation reads through a snapshot reader of its own (every read waits for the commit on
+   * its way, and a list comes with its children in one statement), so the slices need no turn of
+   * the lock: commits and evaluations go side by side.
+   */
+  override evaluations<T>(fn: (reader: () => Reader) => Promise<T>): Promise<T> {
+    return fn(() => this.readerOver(this.pg.snapshotReader()));
   }
 
   override onCommit(listener: CommitListener): () => void {

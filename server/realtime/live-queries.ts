@@ -223,9 +223,9 @@ export class LiveQueries {
     return group;
   }
 
-  private async evaluated(q: Live): Promise<[Live, string | null]> {
+  private async evaluated(q: Live, reader: Reader): Promise<[Live, string | null]> {
     try {
-      return [q, await evaluate(this.engine.reader, q)];
+      return [q, await evaluate(reader, q)];
     } catch (err) {
       console.error(`live query ${q.id} failed:`, err);
       return [q, null];
@@ -236,14 +236,14 @@ export class LiveQueries {
     while (this.dirty.size || this.urgent.size) {
       /** With the commits told when it was taken: its evaluation carries at least those. */
       const taken: Array<[Live, number]> = [];
-      const results = await this.engine.locked(async () => {
+      const results = await this.engine.evaluations(async (reader) => {
         const out: Array<[Live, string | null]> = [];
         const until = performance.now() + EVAL_SLICE_MS;
         while (out.length === 0 || performance.now() < until) {
           const group = this.takeGroup(taken);
           if (group === null) break;
           // Evaluated side by side: on a database server each is a round trip.
-          out.push(...(await Promise.all(group.map((q) => this.evaluated(q)))));
+          out.push(...(await Promise.all(group.map((q) => this.evaluated(q, reader())))));
         }
         return out;
       });

@@ -1,5 +1,14 @@
 import pg from 'pg';
-import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx, TransactionOptions } from './storage.js';
+import type {
+  Job,
+  NewJob,
+  NodeInfo,
+  Range,
+  Storage,
+  StorageReader,
+  StorageTx,
+  TransactionOptions,
+} from './storage.js';
 import type { Stored, StoredObject } from '../value.js';
 import { keySortKey } from '../order.js';
 import { pathText } from '../path.js';
@@ -153,13 +162,32 @@ export class PgStorage implements Storage {
   }
 
   get(p: readonly string[]): Promise<Stored> {
+    return this.getFrom(this.fetched, p);
+  }
+
+  /** A subtree a list read left in `fetched`, handed out once; else read now. */
+  private getFrom(fetched: Map<string, Stored>, p: readonly string[]): Promise<Stored> {
     const id = pathText(p);
-    if (this.fetched.has(id)) {
-      const v = this.fetched.get(id)!;
-      this.fetched.delete(id);
+    if (fetched.has(id)) {
+      const v = fetched.get(id)!;
+      fetched.delete(id);
       return Promise.resolve(v);
     }
     return getTree((sql, params) => this.read<Row>(sql, params), p);
+  }
+
+  /**
+   * A reader for one evaluation, outside any section: its list reads bring their children's
+   * subtrees in the same statement, kept for its own reads only, so what it reads is one state.
+   */
+  snapshotReader(): StorageReader {
+    const fetched = new Map<string, Stored>();
+    return {
+      get: (p) => this.getFrom(fetched, p),
+      node: (p) => this.node(p),
+      childKeys: (p, r) => this.listChildren(fetched, p, r),
+      indexKeys: (p, f, r) => this.listIndex(fetched, p, f, r),
+    };
   }
 
   /** How many children `p` has, read now like `freshTree`. */
@@ -181,8 +209,13 @@ export class PgStorage implements Storage {
 
   childKeys(p: readonly string[], r: Range): Promise<string[]> {
     if (this.sections === 0) return childKeys((sql, params) => this.read<{ key: string }>(sql, params), p, r);
+    return this.listChildren(this.fetched, p, r);
+  }
+
+  private listChildren(fetched: Map<string, Stored>, p: readonly string[], r: Range): Promise<string[]> {
     const dir = r.reverse ? 'DESC' : '';
     return this.fetchChildren(
+      fetched,
       p,
       `SELECT key, sk, NULL::bytea AS sv FROM nodes WHERE parent = $1 AND sk >= $2 AND sk <= $3
        ORDER BY sk ${dir} LIMIT $4`,
@@ -194,8 +227,18 @@ export class PgStorage implements Storage {
   indexKeys(p: readonly string[], field: string, r: Range): Promise<string[]> {
     if (this.sections === 0)
       return indexKeys((sql, params) => this.read<{ key: string }>(sql, params), p, field, r);
+    return this.listIndex(this.fetched, p, field, r);
+  }
+
+  private listIndex(
+    fetched: Map<string, Stored>,
+    p: readonly string[],
+    field: string,
+    r: Range,
+  ): Promise<string[]> {
     const dir = r.reverse ? 'DESC' : '';
     return this.fetchChildren(
+      fetched,
       p,
       `SELECT key, sk, sv FROM idx WHERE parent = $1 AND field = $5 AND sv >= $2 AND sv <= $3
        ORDER BY sv ${dir}, sk ${dir} LIMIT $4`,
@@ -209,6 +252,7 @@ export class PgStorage implements Storage {
    * with their subtrees, in one statement; the subtrees wait in `fetched` for the reads that follow.
    */
   private async fetchChildren(
+    fetched: Map<string, Stored>,
     p: readonly string[],
     choose: string,
     params: unknown[],
@@ -242,7 +286,7 @@ export class PgStorage implements Storage {
           self.value !== null
             ? (JSON.parse(self.value) as Stored)
             : build(`${base}${child}/`, rows.slice(i + 1, j));
-      this.fetched.set(pathText([...p, child]), value);
+      fetched.set(pathText([...p, child]), value);
       i = j;
     }
     return keys;
