@@ -353,11 +353,13 @@ async function ackTimes(
   return times.sort((a, b) => a - b);
 }
 
-async function hostileQueries(): Promise<void> {
+async function hostileQueries(setup: Setup): Promise<void> {
   const HELD = 10_000;
-  const server = await startServer({
-    env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000', DB_MAX_LIVE_QUERIES_PER_USER: String(HELD) },
-  });
+  const [server] = (await startServers(setup, {
+    LOG_LEVEL: 'error',
+    DB_RATE_LIMIT: '100000',
+    DB_MAX_LIVE_QUERIES_PER_USER: String(HELD),
+  })) as [TestServer];
   try {
     const secret = loadSecret(undefined, server.dataDir, 'auth-secret');
     const admin = await connect(server, await signAdminToken(secret));
@@ -395,7 +397,7 @@ async function hostileQueries(): Promise<void> {
     writing = false;
     await posting;
     console.log(
-      `6. another user's write acknowledged (100 writes/s for 5 s, posts landing meanwhile): p50 ${held.p50.toFixed(1)} ms,` +
+      `6. [${setup.label}] another user's write acknowledged (100 writes/s for 5 s, posts landing meanwhile): p50 ${held.p50.toFixed(1)} ms,` +
         ` p99 ${held.p99.toFixed(1)} ms while one client holds ${HELD.toLocaleString('en')} distinct queries on /posts;` +
         ` without it p50 ${alone.p50.toFixed(1)} ms, p99 ${alone.p99.toFixed(1)} ms (p99 ${(held.p99 / alone.p99).toFixed(2)}×)`,
     );
@@ -405,11 +407,13 @@ async function hostileQueries(): Promise<void> {
   }
 }
 
-async function slowReaders(): Promise<void> {
+async function slowReaders(setup: Setup): Promise<void> {
   const BUDGET = 256 * 1024 * 1024;
-  const server = await startServer({
-    env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000', DB_MAX_UNSENT_BYTES: String(BUDGET) },
-  });
+  const [server] = (await startServers(setup, {
+    LOG_LEVEL: 'error',
+    DB_RATE_LIMIT: '100000',
+    DB_MAX_UNSENT_BYTES: String(BUDGET),
+  })) as [TestServer];
   try {
     const secret = loadSecret(undefined, server.dataDir, 'auth-secret');
     const admin = await connect(server, await signAdminToken(secret));
@@ -441,7 +445,7 @@ async function slowReaders(): Promise<void> {
     const dropped = slow.filter((c) => c.ws.readyState !== c.ws.OPEN).length;
     const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
     console.log(
-      `7. 30 clients not reading 10 s of 0.5 MB deliveries: peak RSS ${mb(peak)}, before them ${mb(baseline)}` +
+      `7. [${setup.label}] 30 clients not reading 10 s of 0.5 MB deliveries: peak RSS ${mb(peak)}, before them ${mb(baseline)}` +
         ` (+${mb(peak - baseline)}; budget of unsent bytes ${mb(BUDGET)}, ${((peak - baseline) / BUDGET).toFixed(2)}× of it);` +
         ` ${dropped} of them dropped`,
     );
@@ -557,8 +561,9 @@ try {
   if (part('memory')) await memory();
   if (part('throughput')) for (const setup of setups) await throughput(setup);
   if (part('rules')) for (const setup of setups.filter((s) => s.servers === 1)) await ruleCost(setup);
-  if (part('hostile')) await hostileQueries();
-  if (part('slow')) await slowReaders();
+  const single = setups.filter((s) => s.servers === 1);
+  if (part('hostile')) for (const setup of single) await hostileQueries(setup);
+  if (part('slow')) for (const setup of single) await slowReaders(setup);
   if (part('wire')) await wireCompression();
   if (part('peers'))
     for (const workers of (process.env['DB_BENCH_PEER_WORKERS'] ?? '0,4').split(',').map(Number))
