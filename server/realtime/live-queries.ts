@@ -88,6 +88,8 @@ export class LiveQueries {
   private readonly dirty = new Set<Live>();
   /** Touched queries a writer waits on, evaluated before the others. */
   private readonly urgent = new Set<Live>();
+  /** New queries not evaluated yet. */
+  private readonly fresh = new Set<Live>();
   /** Evaluated in the current slice, not yet delivered. */
   private readonly evaluating = new Set<Live>();
   /** Writers waiting, each on queries until an evaluation as of the commit that last touched them. */
@@ -119,7 +121,8 @@ export class LiveQueries {
     for (const p of paths) this.byPath.collect(p, touched);
     const queries = new Map<Live, number>();
     for (const q of touched) {
-      if (!this.dirty.has(q) && !this.urgent.has(q) && !this.evaluating.has(q)) continue;
+      if (!this.dirty.has(q) && !this.urgent.has(q) && !this.fresh.has(q) && !this.evaluating.has(q))
+        continue;
       for (const h of holders)
         if (q.holders.has(h)) {
           queries.set(q, q.marked);
@@ -140,17 +143,10 @@ export class LiveQueries {
       this.live.set(id, fresh);
       this.byPath.add(fresh);
       q = fresh;
-      // After the commits already queued on the lock, so the first result is current.
-      void this.engine
-        .locked(() => evaluate(this.engine.reader, fresh))
-        .then(
-          (payload) => {
-            if (this.live.get(id) !== fresh || fresh.last !== undefined) return;
-            fresh.last = payload;
-            for (const h of fresh.holders) h(payload);
-          },
-          (err) => console.error(`live query ${id} failed:`, err),
-        );
+      // Evaluated first in line, in the slices (and turns of the lock) the others take: a burst of
+      // new queries then waits its turn, not the commits.
+      this.fresh.add(fresh);
+      this.changed([]);
     } else {
       q.holders.add(holder);
       if (q.last !== undefined) holder(q.last);
@@ -163,6 +159,7 @@ export class LiveQueries {
         this.byPath.delete(held);
         this.dirty.delete(held);
         this.urgent.delete(held);
+        this.fresh.delete(held);
         this.passed([[held, Infinity]]);
       }
     };
@@ -175,13 +172,14 @@ export class LiveQueries {
       for (const p of paths) this.byPath.collect(p, touched);
       for (const q of touched) {
         q.marked = commit;
-        if (!this.urgent.has(q)) this.dirty.add(q);
+        // Waiting for its first evaluation, it reads this commit then.
+        if (!this.urgent.has(q) && !this.fresh.has(q)) this.dirty.add(q);
       }
     }
-    if ((this.dirty.size || this.urgent.size) && !this.pumping)
+    if (this.pending() && !this.pumping)
       this.pumping = this.pump().finally(() => {
         this.pumping = null;
-        if (this.dirty.size || this.urgent.size) this.changed([]);
+        if (this.pending()) this.changed([]);
       });
   }
 
@@ -201,22 +199,25 @@ export class LiveQueries {
     }
   }
 
+  private pending(): boolean {
+    return this.urgent.size > 0 || this.fresh.size > 0 || this.dirty.size > 0;
+  }
+
   /**
    * Up to EVAL_GROUP touched queries to evaluate now, urgent ones first, each noted in `taken`;
    * null once none is left.
    */
   private takeGroup(taken: Array<[Live, number]>): Live[] | null {
-    if (this.urgent.size === 0 && this.dirty.size === 0) return null;
+    if (!this.pending()) return null;
     const group: Live[] = [];
-    for (const set of [this.urgent, this.dirty])
+    for (const set of [this.urgent, this.fresh, this.dirty])
       for (const q of set) {
         if (group.length >= EVAL_GROUP) return group;
         set.delete(q);
         // Not the slice's start: a commit told since then may have marked it while it waited
         // here, and this evaluation reads that commit too.
         taken.push([q, this.commits]);
-        // Not yet evaluated once: its first evaluation is queued behind this commit.
-        if (q.last === undefined || this.live.get(q.id) !== q) continue;
+        if (this.live.get(q.id) !== q) continue;
         this.evaluating.add(q);
         group.push(q);
       }
@@ -233,7 +234,7 @@ export class LiveQueries {
   }
 
   private async pump(): Promise<void> {
-    while (this.dirty.size || this.urgent.size) {
+    while (this.pending()) {
       /** With the commits told when it was taken: its evaluation carries at least those. */
       const taken: Array<[Live, number]> = [];
       const results = await this.engine.evaluations(async (reader) => {
@@ -256,7 +257,7 @@ export class LiveQueries {
       }
       this.passed(taken);
       // Lets sockets be read and writes be queued between slices (reads may never leave microtasks).
-      if (this.dirty.size || this.urgent.size) await new Promise((r) => setImmediate(r));
+      if (this.pending()) await new Promise((r) => setImmediate(r));
     }
   }
 }
