@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../support/server.js';
+import { STORAGE_KINDS, useStorage } from '../support/postgres.js';
+import { signedInClient, type RawClient } from './support/raw-db.js';
+
+/*
+ * A client opening thousands of distinct live queries at once must not hold back another user's
+ * writes until all of them have their first value: the first evaluations take their turns with
+ * the commits, not each a turn before them.
+ */
+
+const HELD = 2_000;
+
+describe.each(STORAGE_KINDS)('a burst of new live queries on %s', (kind) => {
+  const storage = useStorage(kind);
+  let server: TestServer | undefined;
+  const open: RawClient[] = [];
+  afterEach(async () => {
+    for (const c of open.splice(0)) c.close();
+    await server?.stop();
+    server = undefined;
+  });
+
+  it("lets another user's write through before the hoarder has all its first values", async () => {
+    server = await startServer(
+      await storage.serverOptions({
+        env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000', DB_MAX_LIVE_QUERIES_PER_USER: String(HELD) },
+      }),
+    );
+    const admin = await signedInClient(server, 'admin', { keep: false });
+    open.push(admin);
+    const posts: Record<string, unknown> = {};
+    for (let i = 0; i < 200; i++) posts[`p${String(i).padStart(3, '0')}`] = { user: 'seed', timestamp: -i };
+    await admin.request({ t: 'set', path: '/posts', v: posts });
+
+    let firstValues = 0;
+    const order: string[] = [];
+    const hoarder = await signedInClient(server, 'hoarder', {
+      keep: false,
+      onFrame: (f) => {
+        if (f['t'] === 'val' && ++firstValues === HELD) order.push('hoarder has all');
+      },
+    });
+    const victim = await signedInClient(server, 'victim', { keep: false });
+    open.push(hoarder, victim);
+    for (let i = 0; i < HELD; i++)
+      hoarder.send({
+        t: 'sub',
+        id: i,
+        path: '/posts',
+        q: { orderByChild: 'timestamp', startAt: -200 + i * 0.05, limitToFirst: 10 },
+      });
+    const ack = await victim.request({ t: 'set', path: '/guests/victim/g1', v: { name: 'Convidado' } });
+    order.push('victim acknowledged');
+    expect(ack['t']).toBe('ok');
+    if (firstValues < HELD) await hoarder.until(() => firstValues >= HELD, 60_000);
+    expect(firstValues).toBe(HELD);
+    expect(order).toEqual(['victim acknowledged', 'hoarder has all']);
+  });
+});
