@@ -16,7 +16,7 @@ import { CHANGES_CHANNEL } from '../../pg/change-notice.js';
 import { LOCK_CLASS, LOCKS } from '../../pg/locks.js';
 import type { PgHandle } from '../../pg/pool.js';
 import { inline, literal, valuesList } from '../../pg/sql-text.js';
-import { BOTTOM, dirEnd, dirText, jobOf, TOP, type JobRow, type NodeRow as Row } from './rows.js';
+import { BOTTOM, dirEnd, dirText, jobColumns, jobOf, TOP, type JobRow, type NodeRow as Row } from './rows.js';
 import { hasChildrenAt, rawAt, valueAt, withBranch, withValue } from './tree-patch.js';
 
 /*
@@ -668,15 +668,7 @@ export class PgStorage implements Storage {
         t,
         `INSERT INTO jobs (id, name, path, params, before, after, uid) OVERRIDING SYSTEM VALUE
          VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [
-          id,
-          job.name,
-          job.path,
-          JSON.stringify(job.params),
-          JSON.stringify(job.before),
-          JSON.stringify(job.after),
-          job.uid,
-        ],
+        [id, ...jobColumns(job)],
       );
       t.jobs++;
       return id;

@@ -1,4 +1,4 @@
-import type { Job } from './storage.js';
+import type { Job, NewJob } from './storage.js';
 import type { Stored } from '../value.js';
 
 /*
@@ -27,6 +27,20 @@ export function jobOf(r: JobRow): Job {
     after: JSON.parse(r.after) as Stored,
     uid: r.uid,
   };
+}
+
+/** A new job's columns after its id, in the order both storages insert them. */
+export function jobColumns(
+  job: NewJob,
+): [name: string, path: string, params: string, before: string, after: string, uid: string | null] {
+  return [
+    job.name,
+    job.path,
+    JSON.stringify(job.params),
+    JSON.stringify(job.before),
+    JSON.stringify(job.after),
+    job.uid,
+  ];
 }
 
 export interface NodeRow {

@@ -6,7 +6,7 @@ import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from './storage
 import { keySortKey } from '../order.js';
 import { upgradeSqlite } from '../sqlite-versions.js';
 import { LogFlush } from './log-flush.js';
-import { BOTTOM, dirEnd, dirText, jobOf, TOP, type JobRow, type NodeRow } from './rows.js';
+import { BOTTOM, dirEnd, dirText, jobColumns, jobOf, TOP, type JobRow, type NodeRow } from './rows.js';
 
 /*
  * Layout: one row per node (leaf value as JSON text, NULL for a branch), keyed by the parent's
@@ -229,14 +229,7 @@ export class SqliteStorage implements Storage {
       this.st.removeIndexBelow.run(dirText(p), dirEnd(p), field);
     },
     addJob: async (job: NewJob) => {
-      const info = this.st.addJob.run(
-        job.name,
-        job.path,
-        JSON.stringify(job.params),
-        JSON.stringify(job.before),
-        JSON.stringify(job.after),
-        job.uid,
-      );
+      const info = this.st.addJob.run(...jobColumns(job));
       return Number(info.lastInsertRowid);
     },
     removeJob: async (id) => {
