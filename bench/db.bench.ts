@@ -368,14 +368,18 @@ async function hostileQueries(setup: Setup): Promise<void> {
     await admin.request({ t: 'set', path: '/posts', v: seed });
     // Posts keep landing, each touching every query on /posts.
     let writing = true;
+    let posted = 0;
     const poster = await connect(server, await accessToken(server, 'poster'));
     const posting = (async () => {
-      for (let n = 0; writing; n++) {
-        await poster.request({
+      while (writing) {
+        // A post's time is its writer's clock, negated (newest first); out of the queries' ranges.
+        const res = await poster.request({
           t: 'set',
           path: `/posts/${newPushKey()}`,
-          v: { user: 'poster', timestamp: -n },
+          v: { user: 'poster', timestamp: -Date.now() },
         });
+        if (res['t'] !== 'ok') throw new Error(`post refused: ${JSON.stringify(res)}`);
+        posted++;
         await sleep(5);
       }
     })();
@@ -393,12 +397,15 @@ async function hostileQueries(setup: Setup): Promise<void> {
         q: { orderByChild: 'timestamp', startAt: -1e6 - i, limitToFirst: 10 },
       });
     await hostile.request({ t: 'get', path: '/posts/none' });
+    const postedBefore = posted;
     const held = await measure();
+    const postsMeanwhile = posted - postedBefore;
     writing = false;
     await posting;
     console.log(
       `6. [${setup.label}] another user's write acknowledged (100 writes/s for 5 s, posts landing meanwhile): p50 ${held.p50.toFixed(1)} ms,` +
-        ` p99 ${held.p99.toFixed(1)} ms while one client holds ${HELD.toLocaleString('en')} distinct queries on /posts;` +
+        ` p99 ${held.p99.toFixed(1)} ms while one client holds ${HELD.toLocaleString('en')} distinct queries on /posts` +
+        ` (${postsMeanwhile.toLocaleString('en')} posts landed meanwhile, each touching all of them);` +
         ` without it p50 ${alone.p50.toFixed(1)} ms, p99 ${alone.p99.toFixed(1)} ms (p99 ${(held.p99 / alone.p99).toFixed(2)}×)`,
     );
     for (const c of [admin, poster, hostile]) c.ws.close();

@@ -127,6 +127,12 @@ export class Engine {
   }
 
   /**
+   * How many live-query evaluations of a slice run side by side. One: here each is a read under
+   * the lock that never waits, so a group would only stretch the slice past its budget.
+   */
+  readonly evaluationWidth: number = 1;
+
+  /**
    * Runs a slice of live-query evaluations; `reader()` gives one evaluation its reader. Here under
    * the lock, so that every read sees the state of the last commit.
    */

@@ -20,6 +20,9 @@ export class SharedEngine extends Engine {
     super(pg, opts);
   }
 
+  /** Each evaluation is a round trip: sixteen are on their way at once. */
+  override readonly evaluationWidth = 16;
+
   override locked<T>(fn: () => Promise<T>): Promise<T> {
     return super.locked(() => this.pg.section(fn));
   }

@@ -69,10 +69,11 @@ interface TrieNode {
   here: Set<Live>;
 }
 
-/** Longest a run of re-evaluations holds the engine's lock before letting a commit in. */
-const EVAL_SLICE_MS = 5;
-/** Queries evaluated at once in a slice. */
-const EVAL_GROUP = 16;
+/**
+ * Longest a run of re-evaluations holds the engine's lock (and, on the embedded storage, the
+ * event loop) before letting commits and sockets in: each step of a write may wait one slice.
+ */
+const EVAL_SLICE_MS = 2;
 
 /**
  * Live queries shared by everyone who holds them: after each commit that touches its path,
@@ -204,15 +205,15 @@ export class LiveQueries {
   }
 
   /**
-   * Up to EVAL_GROUP touched queries to evaluate now, urgent ones first, each noted in `taken`;
-   * null once none is left.
+   * Up to the engine's evaluation width of touched queries to evaluate now, urgent ones first,
+   * each noted in `taken`; null once none is left.
    */
   private takeGroup(taken: Array<[Live, number]>): Live[] | null {
     if (!this.pending()) return null;
     const group: Live[] = [];
     for (const set of [this.urgent, this.fresh, this.dirty])
       for (const q of set) {
-        if (group.length >= EVAL_GROUP) return group;
+        if (group.length >= this.engine.evaluationWidth) return group;
         set.delete(q);
         // Not the slice's start: a commit told since then may have marked it while it waited
         // here, and this evaluation reads that commit too.
