@@ -209,7 +209,7 @@ export class Engine {
   async childCount(path: string, actor: Actor = ADMIN): Promise<number> {
     const segs = parsePath(path);
     this.checkRead(segs, actor);
-    return this.locked(async () => (await this.storage.childKeys(segs, {})).length);
+    return this.locked(() => this.storage.childCount(segs));
   }
 
   async query(path: string, querySpec: Query, actor: Actor = ADMIN): Promise<Array<[string, Stored]>> {

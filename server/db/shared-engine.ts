@@ -41,7 +41,7 @@ export class SharedEngine extends Engine {
   override async childCount(path: string, actor: Actor = ADMIN): Promise<number> {
     const segs = parsePath(path);
     this.checkRead(segs, actor);
-    return this.pg.freshCount(segs);
+    return this.pg.childCount(segs);
   }
 
   /**

@@ -35,6 +35,11 @@ export class MemoryStorage implements Storage {
     return limit(within, range);
   }
 
+  async childCount(path: readonly string[]): Promise<number> {
+    const v = this.lookup(path);
+    return v && typeof v === 'object' ? Object.keys(v).length : 0;
+  }
+
   async indexKeys(path: readonly string[], field: string, range: Range): Promise<string[]> {
     const m = this.index.get(indexId(path, field));
     if (!m) return [];

@@ -190,8 +190,8 @@ export class PgStorage implements Storage {
     };
   }
 
-  /** How many children `p` has, read now like `freshTree`. */
-  async freshCount(p: readonly string[]): Promise<number> {
+  /** How many children `p` has, read now like `freshTree`: one statement. */
+  async childCount(p: readonly string[]): Promise<number> {
     const rows = await this.read<{ n: number }>('SELECT count(*)::int AS n FROM nodes WHERE parent = $1', [
       dirText(p),
     ]);

@@ -81,6 +81,7 @@ export class SqliteStorage implements Storage {
       childrenDesc: db.prepare<[string, Uint8Array, Uint8Array, number], { key: string }>(
         'SELECT key FROM nodes WHERE parent = ? AND sk >= ? AND sk <= ? ORDER BY sk DESC LIMIT ?',
       ),
+      childCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM nodes WHERE parent = ?'),
       hasChild: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM nodes WHERE parent = ? LIMIT 1'),
       index: db.prepare<[string, string, Uint8Array, Uint8Array, number], { key: string }>(
         'SELECT key FROM idx WHERE parent = ? AND field = ? AND sv >= ? AND sv <= ? ORDER BY sv, sk LIMIT ?',
@@ -132,6 +133,11 @@ export class SqliteStorage implements Storage {
   async childKeys(p: readonly string[], r: Range): Promise<string[]> {
     const stmt = r.reverse ? this.st.childrenDesc : this.st.children;
     return stmt.all(dirText(p), r.from ?? BOTTOM, r.to ?? TOP, r.limit ?? -1).map((row) => row.key);
+  }
+
+  /** Counted in SQLite: the keys are never made into strings. */
+  async childCount(p: readonly string[]): Promise<number> {
+    return this.st.childCount.get(dirText(p))?.n ?? 0;
   }
 
   async indexKeys(p: readonly string[], field: string, r: Range): Promise<string[]> {

@@ -79,5 +79,7 @@ export interface Storage extends StorageReader {
   /** Jobs with id greater than `afterId`, oldest first. */
   jobs(afterId: number, limit: number): Promise<Job[]>;
   getMeta(key: string): Promise<string | null>;
+  /** How many children the node at `path` has, as of the last commit. */
+  childCount(path: readonly string[]): Promise<number>;
   close(): Promise<void>;
 }
