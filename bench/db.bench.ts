@@ -38,11 +38,13 @@ import { accessRules } from '../server/rules/rules.js';
 import { newPushKey } from '../contract/push-key.js';
 import { wireCompression } from './support/wire-compression.js';
 import { fanoutOverWorkers, peerWrites } from './db-fanout.js';
+import { Peers, wallNow, type PeerSetup } from './support/peers.js';
 
 const CLIENTS = 200;
 const WRITES_PER_SECOND = 500;
 const WRITE_SECONDS = 10;
 const WRITERS = 10;
+const CLIENT_PROCESSES = 4;
 
 interface Conn {
   ws: WebSocket;
@@ -91,6 +93,17 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+/** CPU seconds a process has used so far (user and system, all its threads); NaN off Linux. */
+function cpuSecondsOf(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // In clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 function rssOf(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -124,6 +137,7 @@ async function latency(setup: Setup): Promise<void> {
   // Clients spread over the processes; writes go through the last one.
   const server = servers[0]!;
   const writeServer = servers[servers.length - 1]!;
+  let peers: Peers | null = null;
   try {
     const secret = loadSecret(undefined, server.dataDir, 'auth-secret');
     const admin = await connect(server, await signAdminToken(secret));
@@ -135,62 +149,53 @@ async function latency(setup: Setup): Promise<void> {
     await admin.request({ t: 'set', path: '/posts', v: seed });
     await admin.request({ t: 'set', path: '/profiles', v: profiles });
 
-    // Keys a client still waits to see, with the time each write was sent.
-    const sentAt = new Map<string, number>();
-    const samples: number[] = [];
-    const clients: Conn[] = [];
+    // The clients are phones: they live in processes of their own, which time what they receive
+    // by the `at` (wall clock) each write carries.
+    const peerSetup: PeerSetup = { port: server.port, clients: [] };
     for (let i = 0; i < CLIENTS; i++) {
       const uid = `u${i}`;
-      const waitingFor = new Set<string>();
       const at = servers[i % servers.length]!;
-      const c = await connect(at, await accessToken(at, uid), (raw) => {
-        if (waitingFor.size === 0) return;
-        const now = performance.now();
-        for (const key of waitingFor) {
-          if (!raw.includes(key)) continue;
-          samples.push(now - sentAt.get(key)!);
-          waitingFor.delete(key);
-        }
+      peerSetup.clients.push({
+        token: await accessToken(at, uid),
+        port: at.port,
+        subs: [
+          { id: 1, path: '/posts', q: { orderByChild: 'timestamp', limitToFirst: 10 } },
+          { id: 2, path: `/profiles/${uid}` },
+          {
+            id: 3,
+            path: `/user-notifications/my/${uid}`,
+            q: { orderByChild: 'timestamp', limitToFirst: 10 },
+          },
+        ],
       });
-      (c as Conn & { waitingFor?: Set<string> }).waitingFor = waitingFor;
-      c.send({ t: 'sub', id: 1, path: '/posts', q: { orderByChild: 'timestamp', limitToFirst: 10 } });
-      c.send({ t: 'sub', id: 2, path: `/profiles/${uid}` });
-      c.send({
-        t: 'sub',
-        id: 3,
-        path: `/user-notifications/my/${uid}`,
-        q: { orderByChild: 'timestamp', limitToFirst: 10 },
-      });
-      clients.push(c);
     }
-    await sleep(500);
+    peers = await Peers.start(CLIENT_PROCESSES, peerSetup);
 
     const writers: Conn[] = [];
     for (let i = 0; i < WRITERS; i++)
       writers.push(await connect(writeServer, await accessToken(writeServer, `u${i}`)));
     const profileWriter = await connect(writeServer, await signAdminToken(secret));
+    await peers.reset();
     let sent = 0;
     let acked = 0;
     const total = WRITES_PER_SECOND * WRITE_SECONDS;
     const started = performance.now();
+    const cpuBefore = servers.map((s) => cpuSecondsOf(s.process.pid!));
+    const ack = (res: Record<string, unknown>) => {
+      if (res['t'] !== 'ok') throw new Error(`write refused: ${JSON.stringify(res)}`);
+      acked++;
+    };
     await new Promise<void>((done) => {
       const tick = setInterval(() => {
         const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * WRITES_PER_SECOND));
-        while (sent < due) {
+        for (; sent < due; sent++) {
           const w = sent % WRITERS;
           const key = newPushKey();
-          const t0 = performance.now();
-          sentAt.set(key, t0);
           if (sent % 5 === 4) {
             // A profile change: only its owner's record query sees it.
             const owner = (sent * 7) % CLIENTS;
-            const c = clients[owner] as Conn & { waitingFor: Set<string> };
-            c.waitingFor.add(key);
-            void profileWriter
-              .request({ t: 'set', path: `/profiles/u${owner}/note`, v: key })
-              .then(() => acked++);
+            void profileWriter.request({ t: 'set', path: `/profiles/u${owner}/at`, v: wallNow() }).then(ack);
           } else {
-            for (const c of clients) (c as Conn & { waitingFor: Set<string> }).waitingFor.add(key);
             void writers[w]!.request({
               t: 'set',
               path: `/posts/${key}`,
@@ -200,10 +205,10 @@ async function latency(setup: Setup): Promise<void> {
                 type: 'image',
                 url: `https://x/${key}`,
                 effect: 'no-filter',
+                at: wallNow(),
               },
-            }).then(() => acked++);
+            }).then(ack);
           }
-          sent++;
         }
         if (sent >= total) {
           clearInterval(tick);
@@ -212,16 +217,18 @@ async function latency(setup: Setup): Promise<void> {
       }, 5);
     });
     const elapsed = (performance.now() - started) / 1000;
+    const cpu = servers.map((s, i) => ((cpuSecondsOf(s.process.pid!) - cpuBefore[i]!) / elapsed) * 100);
     while (acked < total) await sleep(20);
     await sleep(1000);
-    samples.sort((a, b) => a - b);
+    const m = await peers.report();
     console.log(
-      `1. [${setup.label}] write-to-delivery latency, ${CLIENTS} clients × 3 live queries, ${Math.round(total / elapsed)} writes/s for ${elapsed.toFixed(1)} s:` +
-        ` p50 ${percentile(samples, 50).toFixed(1)} ms, p99 ${percentile(samples, 99).toFixed(1)} ms` +
-        ` (${samples.length} deliveries measured)`,
+      `1. [${setup.label}] write-to-delivery latency, ${CLIENTS} clients × 3 live queries in ${CLIENT_PROCESSES} client processes, ${Math.round(total / elapsed)} writes/s for ${elapsed.toFixed(1)} s:` +
+        ` p50 ${m.p50.toFixed(1)} ms, p99 ${m.p99.toFixed(1)} ms` +
+        ` (${m.samples} deliveries measured; server process CPU ${cpu.map((c) => `${c.toFixed(0)} %`).join(', ')})`,
     );
-    for (const c of [...clients, ...writers, admin, profileWriter]) c.ws.close();
+    for (const c of [...writers, admin, profileWriter]) c.ws.close();
   } finally {
+    await peers?.stop();
     for (const s of servers) await s.stop();
   }
 }
@@ -543,7 +550,9 @@ async function memory(): Promise<void> {
   }
 }
 
-const cluster: PostgresCluster | null = POSTGRES_BIN ? await startPostgres({ durable: true }) : null;
+// DB_BENCH_POSTGRES=0 leaves the PostgreSQL runs out.
+const withPostgres = POSTGRES_BIN && process.env['DB_BENCH_POSTGRES'] !== '0';
+const cluster: PostgresCluster | null = withPostgres ? await startPostgres({ durable: true }) : null;
 const sqlite: Setup = { label: 'SQLite', servers: 1 };
 const setups: Setup[] = [sqlite];
 if (cluster) {
@@ -552,7 +561,10 @@ if (cluster) {
     { label: 'PostgreSQL', servers: 1, databaseUrl },
     { label: 'PostgreSQL, 2 processes', servers: 2, databaseUrl },
   );
-} else console.log('PostgreSQL runs left out: no PostgreSQL binaries found.');
+} else
+  console.log(
+    `PostgreSQL runs left out: ${POSTGRES_BIN ? 'DB_BENCH_POSTGRES=0' : 'no PostgreSQL binaries found'}.`,
+  );
 // DB_BENCH=rules,throughput runs only those parts.
 const only = process.env['DB_BENCH']?.split(',');
 const part = (name: string) => !only || only.includes(name);

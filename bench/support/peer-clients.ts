@@ -64,7 +64,7 @@ process.on('message', (m: ToPeer) => {
   void (async () => {
     if (m.t === 'setup') {
       for (let i = 0; i < m.clients.length; i += 50)
-        await Promise.all(m.clients.slice(i, i + 50).map((c) => open(m.port, c.token, c.subs)));
+        await Promise.all(m.clients.slice(i, i + 50).map((c) => open(c.port ?? m.port, c.token, c.subs)));
       process.send!({ t: 'ready' });
     } else if (m.t === 'reset') {
       hist = new Uint32Array(hist.length);

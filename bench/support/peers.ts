@@ -4,7 +4,8 @@ import { performance } from 'node:perf_hooks';
 
 export interface PeerSetup {
   port: number;
-  clients: Array<{ token: string; subs: Array<{ id: number; path: string; q?: object }> }>;
+  /** `port`, when given, is the client's own server; else the setup's. */
+  clients: Array<{ token: string; port?: number; subs: Array<{ id: number; path: string; q?: object }> }>;
 }
 export type ToPeer = ({ t: 'setup' } & PeerSetup) | { t: 'reset' } | { t: 'report' } | { t: 'stop' };
 export interface PeerReport {
