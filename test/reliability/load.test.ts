@@ -208,7 +208,9 @@ async function run(count: number, seconds: number): Promise<Run> {
   }
   while (pending.size) await Promise.all(pending);
   await settled(server);
-  await sleep(500);
+  // A round trip on every connection: all the server sent before its answer has been read (on a
+  // busy machine this process can be seconds behind its sockets).
+  await Promise.all(couples.map((cp) => cp.c.request({ t: 'get', path: `/profiles/${cp.uid}/uid` }, 60_000)));
   return r;
 }
 
