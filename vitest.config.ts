@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Test servers keep their sockets in their own process unless a test asks for delivery workers:
+// many servers run side by side here, and workers would multiply the processes.
+const env = { DB_DELIVERY_WORKERS: '0' };
+
 // Three suites: fast pure logic, server through its real storage, and the app in Chromium.
 export default defineConfig({
   test: {
@@ -9,6 +13,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'node',
+          env,
         },
       },
       {
@@ -16,6 +21,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts', 'test/server/**/*.test.ts'],
           environment: 'node',
+          env,
           testTimeout: 30_000,
           hookTimeout: 60_000,
           globalSetup: ['test/support/prepare-chrome.ts'],
@@ -26,6 +32,7 @@ export default defineConfig({
           name: 'browser',
           include: ['test/browser/**/*.test.ts', 'test/reliability/**/*.test.ts'],
           environment: 'node',
+          env,
           testTimeout: 60_000,
           hookTimeout: 120_000,
           globalSetup: ['test/support/prepare-chrome.ts', 'test/support/build-app.ts'],

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import {
   httpAddress,
   listenHost,
@@ -63,7 +64,9 @@ export const SETTINGS = {
     0,
     256,
   )({
-    default: 0,
+    // Socket writes are most of the server's time under load; below four cores they stay in it.
+    default: Math.min(4, Math.floor(os.availableParallelism() / 4)),
+    example: 'a quarter of the cores, at most 4',
     desc: 'worker processes that hold the database sockets and write the deliveries (all cores for fan-out); 0 keeps them in the server process',
   }),
   DB_HEARTBEAT_MS: wholeNumber(
