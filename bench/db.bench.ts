@@ -104,10 +104,15 @@ function cpuSecondsOf(pid: number): number {
   }
 }
 
+/** Resident memory of a process and of the processes it started (its delivery workers). */
 function rssOf(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : NaN;
+    const own = m ? Number(m[1]) * 1024 : NaN;
+    const children = fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean));
+    return children.reduce((sum, c) => sum + rssOf(Number(c)), own);
   } catch {
     return NaN;
   }
