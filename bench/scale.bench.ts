@@ -22,7 +22,9 @@ const CLIENTS_PER_PROCESS = 150;
 const RATES = [100, 200, 400];
 const SECONDS = 5;
 const P99_LIMIT_MS = 50;
-const ENV = { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000' };
+// Sockets in each server process: up to four servers share this machine's cores, so the figure is
+// what the processes add, not their delivery workers.
+const ENV = { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000', DB_DELIVERY_WORKERS: '0' };
 
 interface Step {
   rate: number;
