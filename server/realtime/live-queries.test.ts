@@ -56,3 +56,44 @@ describe.each([
     }
   });
 });
+
+/** A storage whose reads take a moment, as a busy server's do: evaluations are the bottleneck. */
+class SlowReads extends MemoryStorage {
+  override async get(path: readonly string[]): ReturnType<MemoryStorage['get']> {
+    await new Promise((r) => setTimeout(r, 1));
+    return super.get(path);
+  }
+}
+
+describe('live queries under a stream of writers waiting on their own queries', () => {
+  it("still evaluate another reader's query while the writers' own ones keep coming first", async () => {
+    const engine = new Engine(new SlowReads());
+    const live = new LiveQueries(engine);
+    const notes: string[] = [];
+    live.subscribe(['profiles', 'p'], null, (payload) => notes.push(payload));
+    let done = 0;
+    let doneWhenSeen = -1;
+    const WRITERS = 20;
+    const ROUNDS = 15;
+    const writers = Array.from({ length: WRITERS }, async (_, w) => {
+      const holders = new Set<Holder>([() => undefined]);
+      for (const h of holders) live.subscribe(['guests', `u${w}`], null, h);
+      for (let n = 0; n < ROUNDS; n++) {
+        const path = `/guests/u${w}/g${n}`;
+        await engine.write({ kind: 'set', path, value: n });
+        await live.caughtUp([parsePath(path)], holders);
+        done++;
+      }
+    });
+    // Once the writers are under way, one change nobody waits on.
+    await new Promise((r) => setTimeout(r, 20));
+    await engine.write({ kind: 'set', path: '/profiles/p/note', value: 'x' });
+    const seen = (async () => {
+      while (!notes.some((p) => p.includes('"x"'))) await new Promise((r) => setTimeout(r, 1));
+      doneWhenSeen = done;
+    })();
+    await Promise.all([...writers, seen]);
+    // It waits its turn among the writers' queries, not for all of them to stop.
+    expect(doneWhenSeen).toBeLessThan((WRITERS * ROUNDS) / 2);
+  });
+});

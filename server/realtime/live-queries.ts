@@ -98,6 +98,8 @@ export class LiveQueries {
   /** Commits seen so far. */
   private commits = 0;
   private pumping: Promise<void> | null = null;
+  /** Whose turn the next one-query group is while writers' and others' queries both wait. */
+  private othersFirst = false;
 
   constructor(private readonly engine: Engine) {
     engine.onCommit((paths) => this.changed(paths));
@@ -205,24 +207,37 @@ export class LiveQueries {
   }
 
   /**
-   * Up to the engine's evaluation width of touched queries to evaluate now, urgent ones first,
-   * each noted in `taken`; null once none is left.
+   * Up to the engine's evaluation width of touched queries to evaluate now, each noted in
+   * `taken`; null once none is left. Writers' queries go first, but to half of the places at most
+   * while others wait (every other group, one query wide): a stream of writers waiting on their
+   * own queries must not hold back everyone else's deliveries.
    */
   private takeGroup(taken: Array<[Live, number]>): Live[] | null {
     if (!this.pending()) return null;
+    const width = this.engine.evaluationWidth;
     const group: Live[] = [];
-    for (const set of [this.urgent, this.fresh, this.dirty])
-      for (const q of set) {
-        if (group.length >= this.engine.evaluationWidth) return group;
-        set.delete(q);
-        // Not the slice's start: a commit told since then may have marked it while it waited
-        // here, and this evaluation reads that commit too.
-        taken.push([q, this.commits]);
-        if (this.live.get(q.id) !== q) continue;
-        this.evaluating.add(q);
-        group.push(q);
-      }
+    let urgentPlaces = width;
+    if (this.fresh.size + this.dirty.size > 0) {
+      this.othersFirst = width === 1 && !this.othersFirst;
+      urgentPlaces = width === 1 ? (this.othersFirst ? 0 : 1) : Math.ceil(width / 2);
+    }
+    this.take(this.urgent, urgentPlaces, group, taken);
+    for (const set of [this.fresh, this.dirty, this.urgent]) this.take(set, width, group, taken);
     return group;
+  }
+
+  /** Moves queries of `set` into `group` until it holds `upTo`. */
+  private take(set: Set<Live>, upTo: number, group: Live[], taken: Array<[Live, number]>): void {
+    for (const q of set) {
+      if (group.length >= upTo) return;
+      set.delete(q);
+      // Not the slice's start: a commit told since then may have marked it while it waited
+      // here, and this evaluation reads that commit too.
+      taken.push([q, this.commits]);
+      if (this.live.get(q.id) !== q) continue;
+      this.evaluating.add(q);
+      group.push(q);
+    }
   }
 
   private async evaluated(q: Live, reader: Reader): Promise<[Live, string | null]> {
