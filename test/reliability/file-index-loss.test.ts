@@ -96,9 +96,12 @@ describe('the start-up sweep', () => {
     old(path.join(dataDir, 'files', 'blobs', orphan.slice(0, 2), orphan), 2 * HOUR);
     server = await startServer({ dataDir });
     const quarantined = path.join(dataDir, 'files', 'quarantine', orphan);
-    await eventually(async () => expect(fs.existsSync(quarantined)).toBe(true));
+    // The blob is dropped once its copy is in the quarantine, a moment after the copy shows.
+    await eventually(async () => {
+      expect(fs.existsSync(quarantined)).toBe(true);
+      expect(blobFiles(path.join(dataDir, 'files'))).not.toContain(orphan);
+    });
     expect(fs.readFileSync(quarantined).equals(bytes)).toBe(true);
-    expect(blobFiles(path.join(dataDir, 'files'))).not.toContain(orphan);
     // A young blob may be a put of another process about to commit.
     expect(blobFiles(path.join(dataDir, 'files'))).toContain(young);
     for (const url of urls)
