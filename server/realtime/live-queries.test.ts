@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Engine } from '../db/engine.js';
 import { MemoryStorage } from '../db/storage/memory.js';
 import { parsePath } from '../db/path.js';
@@ -95,5 +95,34 @@ describe('live queries under a stream of writers waiting on their own queries', 
     await Promise.all([...writers, seen]);
     // It waits its turn among the writers' queries, not for all of them to stop.
     expect(doneWhenSeen).toBeLessThan((WRITERS * ROUNDS) / 2);
+  });
+});
+
+/** A storage whose next read of one node fails, as a lost database connection makes it. */
+class FailsOnce extends MemoryStorage {
+  failNext = false;
+  override async get(path: readonly string[]): ReturnType<MemoryStorage['get']> {
+    if (this.failNext && path.join('/') === 'profiles/p') {
+      this.failNext = false;
+      throw new Error('connection lost');
+    }
+    return super.get(path);
+  }
+}
+
+describe('a live query whose evaluation fails', () => {
+  it('is evaluated again, so its holders still get the change', async () => {
+    const storage = new FailsOnce();
+    const engine = new Engine(storage);
+    const live = new LiveQueries(engine);
+    const seen: string[] = [];
+    live.subscribe(['profiles', 'p'], null, (payload) => seen.push(payload));
+    await live.settled();
+    storage.failNext = true;
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await engine.write({ kind: 'set', path: '/profiles/p/note', value: 'x' });
+    await vi.waitFor(() => expect(seen.at(-1)).toBe('{"note":"x"}'), { timeout: 5_000 });
+    expect(failed).toHaveBeenCalledOnce();
+    failed.mockRestore();
   });
 });

@@ -74,6 +74,8 @@ interface TrieNode {
  * event loop) before letting commits and sockets in: each step of a write may wait one slice.
  */
 const EVAL_SLICE_MS = 2;
+/** Wait before a failed evaluation is tried again. */
+const RETRY_MS = 500;
 
 /**
  * Live queries shared by everyone who holds them: after each commit that touches its path,
@@ -240,6 +242,18 @@ export class LiveQueries {
     }
   }
 
+  /**
+   * A failed evaluation (a lost database connection) is tried again a moment later: its holders
+   * would otherwise keep the value from before until the next commit touched it.
+   */
+  private retryLater(q: Live): void {
+    setTimeout(() => {
+      if (this.live.get(q.id) !== q) return;
+      if (!this.urgent.has(q) && !this.fresh.has(q)) this.dirty.add(q);
+      this.changed([]);
+    }, RETRY_MS).unref();
+  }
+
   private async evaluated(q: Live, reader: Reader): Promise<[Live, string | null]> {
     try {
       return [q, await evaluate(reader, q)];
@@ -267,6 +281,7 @@ export class LiveQueries {
       // Delivered outside the lock.
       for (const [q, payload] of results) {
         this.evaluating.delete(q);
+        if (payload === null) this.retryLater(q);
         if (payload === null || payload === q.last) continue;
         q.last = payload;
         for (const h of q.holders) h(payload);
