@@ -72,8 +72,10 @@ interface TrieNode {
 /**
  * Longest a run of re-evaluations holds the engine's lock (and, on the embedded storage, the
  * event loop) before letting commits and sockets in: each step of a write may wait one slice.
+ * Shorter slices cost the evaluations their share where commits hold the lock through a slow
+ * disk flush: at 2 ms the load test's feed fell seconds behind on a busy machine.
  */
-const EVAL_SLICE_MS = 2;
+const EVAL_SLICE_MS = 5;
 /** Wait before a failed evaluation is tried again. */
 const RETRY_MS = 500;
 

@@ -34,8 +34,9 @@ interface Couple {
   i: number;
   uid: string;
   c: RawClient;
-  /** Keys of posts seen in any delivery of the feed. */
+  /** Keys of posts seen in any delivery of the feed, and the latest delivery. */
   feed: Set<string>;
+  feedLast: Array<[string, Record<string, Json>]>;
   /** Guest keys of the latest delivery of its own list. */
   guests: Set<string>;
   /** Every `note` value seen on the neighbour's profile. */
@@ -79,6 +80,7 @@ async function connect(i: number): Promise<Couple> {
     i,
     uid: uidOf(i),
     feed: new Set<string>(),
+    feedLast: [] as Couple['feedLast'],
     guests: new Set<string>(),
     neighbourNotes: new Set<string>(),
     told: new Set<string>(),
@@ -96,7 +98,10 @@ async function connect(i: number): Promise<Couple> {
       const id = f['id'] as string;
       couple.first.add(id);
       const items = (f['v'] ?? []) as Array<[string, Record<string, Json>]>;
-      if (id === 'feed') for (const [k] of items) couple.feed.add(k);
+      if (id === 'feed') {
+        for (const [k] of items) couple.feed.add(k);
+        couple.feedLast = items;
+      }
       if (id === 'guests') couple.guests = new Set(items.map(([k]) => k));
       if (id === 'told') for (const [k] of items) couple.told.add(k);
       if (id === 'neighbour') {
@@ -125,7 +130,9 @@ async function connect(i: number): Promise<Couple> {
 
 interface Run {
   couples: Couple[];
-  posts: Array<{ key: string; author: number }>;
+  posts: Array<{ key: string; author: number; timestamp: number }>;
+  /** Posts acknowledged before their author's feed showed them or 20 newer ones. */
+  postsUnseenAtAck: string[];
   notes: Map<number, string[]>;
   /** Guest writes acknowledged before their own list showed them. */
   unseenAtAck: string[];
@@ -144,7 +151,16 @@ async function run(count: number, seconds: number): Promise<Run> {
   // Every query delivered its first value.
   for (const cp of couples) while (cp.first.size < 4 && cp.errors.length === 0) await sleep(20);
 
-  const r: Run = { couples, posts: [], notes: new Map(), unseenAtAck: [], failed: [], writes: 0, maxRss: 0 };
+  const r: Run = {
+    couples,
+    posts: [],
+    postsUnseenAtAck: [],
+    notes: new Map(),
+    unseenAtAck: [],
+    failed: [],
+    writes: 0,
+    maxRss: 0,
+  };
   const pending = new Set<Promise<unknown>>();
   const track = (p: Promise<unknown>) => {
     pending.add(p);
@@ -200,7 +216,16 @@ async function run(count: number, seconds: number): Promise<Run> {
           timestamp: -Date.now(),
           effect: 'no-filter',
         };
-        write(cp, { t: 'set', path: `/posts/${key}`, v: post }, () => r.posts.push({ key, author: cp.i }));
+        write(cp, { t: 'set', path: `/posts/${key}`, v: post }, () => {
+          r.posts.push({ key, author: cp.i, timestamp: post.timestamp });
+          // The feed the author holds was evaluated on a state with the post before this answer:
+          // it shows the post, or 20 newer ones that came in the same moment.
+          const shown = cp.feedLast;
+          const pushedOut =
+            shown.length === FEED_LIMIT &&
+            shown.every(([, v]) => (v['timestamp'] as number) < post.timestamp);
+          if (!shown.some(([k]) => k === key) && !pushedOut) r.postsUnseenAtAck.push(`${cp.uid}/${key}`);
+        });
       }
     }
     r.maxRss = Math.max(r.maxRss, memory.rss());
@@ -214,11 +239,24 @@ async function run(count: number, seconds: number): Promise<Run> {
   return r;
 }
 
-/** What each couple should have been told and was not. */
+/**
+ * What each couple should have been told and was not. A live query delivers states, not every
+ * change: a post 20 newer ones overtook before the feed's next evaluation (a busy machine can hold
+ * the server back for seconds) is in no delivery, but then in nobody's, and its author's answer
+ * said so. Every holder gets every state of the feed; the last one is the newest 20.
+ */
 function undelivered(r: Run): string[] {
   const missed: string[] = [];
+  const shownToAnyone = new Set(r.couples.flatMap((cp) => [...cp.feed]));
+  const newest = r.posts
+    .toSorted((a, b) => a.timestamp - b.timestamp)
+    .slice(0, FEED_LIMIT)
+    .map((p) => p.key);
   for (const cp of r.couples) {
-    for (const p of r.posts) if (!cp.feed.has(p.key)) missed.push(`${cp.uid} feed ${p.key}`);
+    for (const p of r.posts)
+      if (shownToAnyone.has(p.key) && !cp.feed.has(p.key)) missed.push(`${cp.uid} feed ${p.key}`);
+    const last = cp.feedLast.map(([k]) => k);
+    if (last.join() !== newest.join()) missed.push(`${cp.uid} feed ends on ${last.join()}`);
     const neighbour = (cp.i + 1) % CLIENTS;
     for (const note of r.notes.get(neighbour) ?? [])
       if (!cp.neighbourNotes.has(note)) missed.push(`${cp.uid} note ${note}`);
@@ -257,6 +295,7 @@ describe('load', () => {
       expect(errors, figures).toEqual([]);
       expect(closed, figures).toEqual([]);
       expect(r.unseenAtAck, figures).toEqual([]);
+      expect(r.postsUnseenAtAck, figures).toEqual([]);
       expect(undelivered(r), figures).toEqual([]);
       // Every couple wrote all along: a stalled server would have fewer acknowledged writes.
       expect(r.posts.length, figures).toBeGreaterThanOrEqual(AUTHORS * Math.floor(SECONDS / 5) - AUTHORS);
