@@ -15,7 +15,7 @@ import { newPushKey } from '../contract/push-key.js';
 import { accessToken } from '../test/support/db-client.js';
 import { startServer, type TestServer } from '../test/support/server.js';
 import { signedInClient, type RawClient } from '../test/reliability/support/raw-db.js';
-import { Peers, wallNow, type Measured, type PeerSetup } from './support/peers.js';
+import { coupleQueries, Peers, wallNow, type Measured, type PeerSetup } from './support/peers.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = () =>
@@ -106,15 +106,7 @@ export async function fanoutOverWorkers(): Promise<void> {
       for (let i = 0; i < CONNECTIONS; i++)
         setup.clients.push({
           token: await accessToken(server, `u${i}`),
-          subs: [
-            { id: 1, path: '/posts', q: { orderByChild: 'timestamp', limitToFirst: 10 } },
-            { id: 2, path: `/profiles/u${i}` },
-            {
-              id: 3,
-              path: `/user-notifications/my/u${i}`,
-              q: { orderByChild: 'timestamp', limitToFirst: 10 },
-            },
-          ],
+          subs: coupleQueries(`u${i}`),
         });
       peers = await Peers.start(CLIENT_PROCESSES, setup);
       const m = await measured(peers, () =>

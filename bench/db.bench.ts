@@ -38,7 +38,7 @@ import { accessRules } from '../server/rules/rules.js';
 import { newPushKey } from '../contract/push-key.js';
 import { wireCompression } from './support/wire-compression.js';
 import { fanoutOverWorkers, peerWrites } from './db-fanout.js';
-import { Peers, wallNow, type PeerSetup } from './support/peers.js';
+import { coupleQueries, Peers, wallNow, type PeerSetup } from './support/peers.js';
 
 const CLIENTS = 200;
 const WRITES_PER_SECOND = 500;
@@ -163,15 +163,7 @@ async function latency(setup: Setup): Promise<void> {
       peerSetup.clients.push({
         token: await accessToken(at, uid),
         port: at.port,
-        subs: [
-          { id: 1, path: '/posts', q: { orderByChild: 'timestamp', limitToFirst: 10 } },
-          { id: 2, path: `/profiles/${uid}` },
-          {
-            id: 3,
-            path: `/user-notifications/my/${uid}`,
-            q: { orderByChild: 'timestamp', limitToFirst: 10 },
-          },
-        ],
+        subs: coupleQueries(uid),
       });
     }
     peers = await Peers.start(CLIENT_PROCESSES, peerSetup);

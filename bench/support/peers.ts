@@ -15,6 +15,18 @@ export interface PeerReport {
   bucketsPerMs: number;
 }
 
+/**
+ * A couple's three live queries in the realtime workloads: the first 10 posts (one query all
+ * share), its own profile and its notifications.
+ */
+export function coupleQueries(uid: string): PeerSetup['clients'][number]['subs'] {
+  return [
+    { id: 1, path: '/posts', q: { orderByChild: 'timestamp', limitToFirst: 10 } },
+    { id: 2, path: `/profiles/${uid}` },
+    { id: 3, path: `/user-notifications/my/${uid}`, q: { orderByChild: 'timestamp', limitToFirst: 10 } },
+  ];
+}
+
 /** The wall clock in ms, as the client processes read it: writes carry it as `at`. */
 export const wallNow = (): number => performance.timeOrigin + performance.now();
 

@@ -1,5 +1,6 @@
 import { isPrefix, pathText } from './path.js';
-import type { NodeInfo, StorageReader } from './storage/storage.js';
+import type { StorageReader } from './storage/storage.js';
+import { nodeInfoOf, valueAt } from './storage/tree-patch.js';
 import type { Stored } from './value.js';
 
 /**
@@ -18,7 +19,7 @@ export class NodeReads {
     const id = pathText(path);
     let v = this.asked.get(id);
     if (!v) {
-      v = this.within(path)?.value ?? this.tx.get(path);
+      v = this.within(path) ?? this.tx.get(path);
       this.asked.set(id, v);
       void v.then(
         (value) => this.read.push([path, value]),
@@ -30,29 +31,14 @@ export class NodeReads {
 
   /** `get` and `node` for a rule check: from a node read whole when one holds the path. */
   readonly reader: Pick<StorageReader, 'get' | 'node'> = {
-    get: (path) => this.within(path)?.value ?? this.tx.get(path),
-    node: (path) => {
-      const known = this.within(path);
-      return known ? known.value.then(nodeInfo) : this.tx.node(path);
-    },
+    get: (path) => this.within(path) ?? this.tx.get(path),
+    node: (path) => this.within(path)?.then(nodeInfoOf) ?? this.tx.node(path),
   };
 
-  private within(path: readonly string[]): { value: Promise<Stored> } | undefined {
+  /** The value at `path` from a node read whole above or at it; undefined when none holds it. */
+  private within(path: readonly string[]): Promise<Stored> | undefined {
     for (const [at, value] of this.read)
-      if (isPrefix(at, path)) return { value: Promise.resolve(descend(value, path.slice(at.length))) };
+      if (isPrefix(at, path)) return Promise.resolve(valueAt(value, path.slice(at.length)));
     return undefined;
   }
-}
-
-function descend(v: Stored, keys: readonly string[]): Stored {
-  for (const k of keys) {
-    if (v === null || typeof v !== 'object') return null;
-    v = v[k] ?? null;
-  }
-  return v;
-}
-
-function nodeInfo(v: Stored): NodeInfo {
-  if (v === null) return null;
-  return typeof v === 'object' ? 'branch' : { leaf: v };
 }

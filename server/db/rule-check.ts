@@ -1,10 +1,10 @@
 import type { WriteRule } from './access.js';
 import { isPrefix, pathText, parsePath } from './path.js';
 import type { StorageReader } from './storage/storage.js';
+import { deepEqual, type Stored, type StoredObject } from './value.js';
 
 /** What a rule check reads through. */
 type Reads = Pick<StorageReader, 'get' | 'node'>;
-import { deepEqual, type Stored, type StoredObject } from './value.js';
 
 /**
  * One write rule applied to one operation. What it reads is bounded by what the operation

@@ -102,8 +102,8 @@ export class LiveQueries {
   /** Commits seen so far. */
   private commits = 0;
   private pumping: Promise<void> | null = null;
-  /** Whose turn the next one-query group is while writers' and others' queries both wait. */
-  private othersFirst = false;
+  /** Flips with each group: whether writers' queries get the odd place of its width. */
+  private turn = 0;
 
   constructor(private readonly engine: Engine) {
     engine.onCommit((paths) => this.changed(paths));
@@ -220,12 +220,10 @@ export class LiveQueries {
     if (!this.pending()) return null;
     const width = this.engine.evaluationWidth;
     const group: Live[] = [];
-    let urgentPlaces = width;
-    if (this.fresh.size + this.dirty.size > 0) {
-      this.othersFirst = width === 1 && !this.othersFirst;
-      urgentPlaces = width === 1 ? (this.othersFirst ? 0 : 1) : Math.ceil(width / 2);
-    }
-    this.take(this.urgent, urgentPlaces, group, taken);
+    // Half of the places, the odd one to writers every other group (so one place alternates).
+    this.turn ^= 1;
+    const others = this.fresh.size + this.dirty.size > 0;
+    this.take(this.urgent, others ? (width + this.turn) >> 1 : width, group, taken);
     for (const set of [this.fresh, this.dirty, this.urgent]) this.take(set, width, group, taken);
     return group;
   }

@@ -1,6 +1,7 @@
 import type { Stored, StoredObject } from '../value.js';
 import type { Job, NewJob, NodeInfo, Range, Storage, StorageTx } from './storage.js';
 import { compareBytes, keySortKey } from '../order.js';
+import { nodeInfoOf } from './tree-patch.js';
 
 /**
  * Storage in memory, for tests: the tree is kept immutable (each write copies the nodes along
@@ -21,9 +22,7 @@ export class MemoryStorage implements Storage {
   }
 
   async node(path: readonly string[]): Promise<NodeInfo> {
-    const v = this.lookup(path);
-    if (v === undefined || v === null) return null;
-    return typeof v === 'object' ? 'branch' : { leaf: v };
+    return nodeInfoOf(this.lookup(path));
   }
 
   async childKeys(path: readonly string[], range: Range): Promise<string[]> {

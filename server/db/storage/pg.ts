@@ -17,7 +17,7 @@ import { LOCK_CLASS, LOCKS } from '../../pg/locks.js';
 import type { PgHandle } from '../../pg/pool.js';
 import { inline, literal, valuesList } from '../../pg/sql-text.js';
 import { BOTTOM, dirEnd, dirText, jobColumns, jobOf, TOP, type JobRow, type NodeRow as Row } from './rows.js';
-import { hasChildrenAt, rawAt, valueAt, withBranch, withValue } from './tree-patch.js';
+import { hasChildrenAt, nodeInfoOf, rawAt, valueAt, withBranch, withValue } from './tree-patch.js';
 
 /*
  * The tree in PostgreSQL, laid out like the embedded store: one row per node keyed by the parent's
@@ -551,9 +551,7 @@ export class PgStorage implements Storage {
       if (cached !== undefined) return cached;
       const hit = this.cachedAbove(t, p);
       if (hit && hit.rel.length) {
-        const v = rawAt(hit.tree.value, hit.rel);
-        if (v === undefined || v === null) return null;
-        return typeof v === 'object' ? 'branch' : { leaf: v };
+        return nodeInfoOf(rawAt(hit.tree.value, hit.rel));
       }
       const info = await nodeInfo(this.select<Row>(), p);
       if (p.length) this.learn(t, id, info);

@@ -1,4 +1,5 @@
 import type { Stored, StoredObject } from '../value.js';
+import type { NodeInfo } from './storage.js';
 
 /*
  * Subtrees a commit has read, kept up to date with its own writes, so the reads that follow them
@@ -51,6 +52,12 @@ export function rawAt(tree: Stored, rel: readonly string[]): Stored | undefined 
     v = v[k];
   }
   return v;
+}
+
+/** What a node holding `v` is: a leaf's value, a branch, or nothing. */
+export function nodeInfoOf(v: Stored | undefined): NodeInfo {
+  if (v === undefined || v === null) return null;
+  return isObject(v) ? 'branch' : { leaf: v };
 }
 
 /** The value at `rel` below `tree`, as a read of that node gives it. */
