@@ -35,6 +35,9 @@ export default defineConfig({
           env,
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A screen waited on with expect.poll may take seconds on a busy machine (a picture
+          // cropped and uploaded, a reconnection), past the default second.
+          expect: { poll: { timeout: 10_000 } },
           globalSetup: ['test/support/prepare-chrome.ts', 'test/support/build-app.ts'],
         },
       },
