@@ -10,8 +10,8 @@ import { INSPECTABLE, ServerMemory, mb } from './support/server-memory.js';
  * 500 couples connected at once for a minute, each holding four live queries (the search feed,
  * its guest list, another couple's profile, its post notifications) and writing: guests every
  * 2 s, a profile note every 6 s, and 50 of them a post every 5 s. No request may fail, every
- * change must reach every holder, and once they have all left the server's heap must be back
- * where it was before they came.
+ * holder must end on the last state in order, a writer must see its own write at its answer, and
+ * once they have all left the server's heap must be back where it was before they came.
  */
 
 const CLIENTS = 500;
@@ -39,8 +39,8 @@ interface Couple {
   feedLast: Array<[string, Record<string, Json>]>;
   /** Guest keys of the latest delivery of its own list. */
   guests: Set<string>;
-  /** Every `note` value seen on the neighbour's profile. */
-  neighbourNotes: Set<string>;
+  /** Every `note` value seen on the neighbour's profile, in the order seen. */
+  neighbourNotes: string[];
   /** Keys seen in deliveries of its post notifications. */
   told: Set<string>;
   first: Set<string>;
@@ -82,7 +82,7 @@ async function connect(i: number): Promise<Couple> {
     feed: new Set<string>(),
     feedLast: [] as Couple['feedLast'],
     guests: new Set<string>(),
-    neighbourNotes: new Set<string>(),
+    neighbourNotes: [] as string[],
     told: new Set<string>(),
     first: new Set<string>(),
     errors: [] as Frame[],
@@ -106,7 +106,8 @@ async function connect(i: number): Promise<Couple> {
       if (id === 'told') for (const [k] of items) couple.told.add(k);
       if (id === 'neighbour') {
         const note = (f['v'] as Record<string, Json> | null)?.['note'];
-        if (typeof note === 'string') couple.neighbourNotes.add(note);
+        if (typeof note === 'string' && couple.neighbourNotes.at(-1) !== note)
+          couple.neighbourNotes.push(note);
       }
     },
   });
@@ -258,8 +259,14 @@ function undelivered(r: Run): string[] {
     const last = cp.feedLast.map(([k]) => k);
     if (last.join() !== newest.join()) missed.push(`${cp.uid} feed ends on ${last.join()}`);
     const neighbour = (cp.i + 1) % CLIENTS;
-    for (const note of r.notes.get(neighbour) ?? [])
-      if (!cp.neighbourNotes.has(note)) missed.push(`${cp.uid} note ${note}`);
+    // A profile is a state too: a server behind by more than the 6 s between two notes shows the
+    // later one only. Never an older note after a newer one, and always the last.
+    const written = r.notes.get(neighbour) ?? [];
+    const seen = cp.neighbourNotes.map((n) => written.indexOf(n));
+    if (seen.some((k, n) => k < 0 || (n > 0 && k <= seen[n - 1]!)))
+      missed.push(`${cp.uid} notes out of order: ${cp.neighbourNotes.join()}`);
+    if (written.length && seen.at(-1) !== written.length - 1)
+      missed.push(`${cp.uid} note ${written.at(-1)} not shown last`);
     const followed = new Set(followedBy(cp.i));
     for (const p of r.posts)
       if (followed.has(p.author) && !cp.told.has(`post_${p.key}`))
@@ -288,8 +295,12 @@ describe('load', () => {
       const r = await run(CLIENTS, SECONDS);
       const errors = r.couples.flatMap((cp) => cp.errors.map((e) => `${cp.uid}: ${JSON.stringify(e)}`));
       const closed = r.couples.filter((cp) => !cp.c.isOpen()).map((cp) => cp.uid);
+      const passedOver = r.couples.reduce(
+        (n, cp) => n + (r.notes.get((cp.i + 1) % CLIENTS)?.length ?? 0) - cp.neighbourNotes.length,
+        0,
+      );
       const figures =
-        `${r.writes} writes, ${r.posts.length} posts, peak RSS ${mb(r.maxRss)} ` +
+        `${r.writes} writes (${passedOver} profile notes passed over for a later one), ${r.posts.length} posts, peak RSS ${mb(r.maxRss)} ` +
         `(baseline ${mb(baselineRss)}), heap baseline ${mb(baseline)}`;
       expect(r.failed, figures).toEqual([]);
       expect(errors, figures).toEqual([]);
