@@ -314,6 +314,7 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       ]);
       // A change to an item shown, then its removal pulls the next one in.
       await db.admin.set('/posts/p3/likes/y', true);
+      await settle();
       await db.admin.remove('/posts/p4');
       await settle();
       expect(q.got.slice(2)).toEqual([
@@ -350,8 +351,12 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
             };
           }),
         );
-      for (let i = 1; i <= 5; i++) await db.admin.set('/posts/p1/n', i);
-      await settle();
+      // Settled between writes: a query touched again before its turn is evaluated once, on the
+      // newest state, and on a busy machine the next write may land first.
+      for (let i = 1; i <= 5; i++) {
+        await db.admin.set('/posts/p1/n', i);
+        await settle();
+      }
       delete (engine as Partial<typeof engine>).evaluations;
       expect(a.got).toEqual([null, 1, 2, 3, 4, 5]);
       expect(b.got).toEqual(a.got);
@@ -363,7 +368,9 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       const q = hold(['users', 'u1'], null);
       await settle();
       await db.admin.set('/users/u1', { uid: 'u1' });
+      await settle();
       await db.admin.update('/users/u1', { email: 'a@b.c' });
+      await settle();
       await db.admin.remove('/users/u1');
       await settle();
       expect(q.got).toEqual([null, { uid: 'u1' }, { uid: 'u1', email: 'a@b.c' }, null]);
