@@ -16,6 +16,7 @@ import { accessToken } from '../test/support/db-client.js';
 import { startServer, type TestServer } from '../test/support/server.js';
 import { signedInClient, type RawClient } from '../test/reliability/support/raw-db.js';
 import { coupleQueries, Peers, wallNow, type Measured, type PeerSetup } from './support/peers.js';
+import { cpuSecondsOf } from './support/process-stats.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = () =>
@@ -68,16 +69,25 @@ async function paced(
   };
 }
 
-async function measured(peers: Peers, run: () => Promise<Paced>): Promise<Measured & Paced> {
+/** With the share of one core the server process used meanwhile (its delivery workers apart). */
+async function measured(
+  peers: Peers,
+  server: TestServer,
+  run: () => Promise<Paced>,
+): Promise<Measured & Paced & { serverCpu: number }> {
   await peers.reset();
   const t0 = performance.now();
+  const cpu0 = cpuSecondsOf(server.process.pid!);
   const p = await run();
   // The deliveries of the last writes.
   await sleep(500);
   const m = await peers.report();
   const window = (performance.now() - t0) / 1000;
-  return { ...m, ...p, deliveries: m.deliveries / window };
+  const serverCpu = (cpuSecondsOf(server.process.pid!) - cpu0) / window;
+  return { ...m, ...p, deliveries: m.deliveries / window, serverCpu };
 }
+
+const cpuText = (share: number) => `server process at ${Math.round(share * 100)} % of a core`;
 
 const CONNECTIONS = 6_700;
 const CLIENT_PROCESSES = 6;
@@ -85,7 +95,7 @@ const FANOUT_WRITES = 500;
 
 export async function fanoutOverWorkers(): Promise<void> {
   console.log(`Fan-out over delivery workers (machine load 1/5/15 min at start: ${load()})`);
-  const rows: Array<[string, Measured & Paced]> = [];
+  const rows: Array<[string, Measured & Paced & { serverCpu: number }]> = [];
   // DB_BENCH_WORKERS=0,4 measures only those counts.
   const counts = process.env['DB_BENCH_WORKERS']?.split(',').map(Number) ?? [0, 1, 2, 4, 8];
   for (const workers of counts) {
@@ -109,7 +119,7 @@ export async function fanoutOverWorkers(): Promise<void> {
           subs: coupleQueries(`u${i}`),
         });
       peers = await Peers.start(CLIENT_PROCESSES, setup);
-      const m = await measured(peers, () =>
+      const m = await measured(peers, server, () =>
         paced(admin, FANOUT_WRITES, 5, (n) =>
           // One write in five is a profile change only its owner sees.
           n % 5 === 4
@@ -133,7 +143,7 @@ export async function fanoutOverWorkers(): Promise<void> {
     console.log(
       `  ${label.padEnd(22)} ${Math.round(m.deliveries).toLocaleString('en').padStart(10)} deliveries/s` +
         ` (${(m.deliveries / base.deliveries).toFixed(2)}× in-process), write→delivery p50 ${m.p50.toFixed(1)} ms,` +
-        ` p99 ${m.p99.toFixed(1)} ms (${(m.p99 / base.p99).toFixed(2)}×); ${Math.round(m.acked / m.seconds)} writes/s acknowledged, ${m.refused} refused`,
+        ` p99 ${m.p99.toFixed(1)} ms (${(m.p99 / base.p99).toFixed(2)}×); ${Math.round(m.acked / m.seconds)} writes/s acknowledged, ${m.refused} refused; ${cpuText(m.serverCpu)}`,
     );
   console.log(
     `  (${(CONNECTIONS * 3).toLocaleString('en')} subscriptions over ${CONNECTIONS.toLocaleString('en')} connections in ${CLIENT_PROCESSES} client processes, ${FANOUT_WRITES} administrator writes/s for 5 s; machine load at end: ${load()})`,
@@ -171,7 +181,7 @@ export async function peerWrites(workers = 0): Promise<void> {
     peers = await Peers.start(PEER_PROCESSES, setup);
     const couple = await signedInClient(server, 'couple', { keep: false });
     const run = (writer: RawClient) =>
-      measured(peers!, () =>
+      measured(peers!, server, () =>
         paced(writer, PEER_WRITES, PEER_SECONDS, (n) => ({
           t: 'update',
           path: `/posts/room${n % ROOMS}`,
@@ -180,9 +190,9 @@ export async function peerWrites(workers = 0): Promise<void> {
       );
     const byAdmin = await run(admin);
     const byCouple = await run(couple);
-    const line = (who: string, m: Measured & Paced) =>
+    const line = (who: string, m: Measured & Paced & { serverCpu: number }) =>
       `${Math.round(m.acked / m.seconds).toLocaleString('en')} writes/s acknowledged (${m.acked} of ${PEER_WRITES * PEER_SECONDS}, ${m.refused} refused, ack p99 ${m.ackP99.toFixed(1)} ms),` +
-      ` write→delivery p50 ${m.p50.toFixed(1)} ms, p99 ${m.p99.toFixed(1)} ms over ${m.samples} deliveries (${who})`;
+      ` write→delivery p50 ${m.p50.toFixed(1)} ms, p99 ${m.p99.toFixed(1)} ms over ${m.samples} deliveries (${who}; ${cpuText(m.serverCpu)})`;
     console.log(`  couple writing its own records: ${line('under its rules', byCouple)}`);
     console.log(`  administrator:                  ${line('no rules', byAdmin)}`);
     console.log(

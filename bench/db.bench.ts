@@ -39,6 +39,7 @@ import { newPushKey } from '../contract/push-key.js';
 import { wireCompression } from './support/wire-compression.js';
 import { fanoutOverWorkers, peerWrites } from './db-fanout.js';
 import { coupleQueries, Peers, wallNow, type PeerSetup } from './support/peers.js';
+import { cpuSecondsOf, rssOf } from './support/process-stats.js';
 
 const CLIENTS = 200;
 const WRITES_PER_SECOND = 500;
@@ -91,31 +92,6 @@ async function connect(server: TestServer, token: string, onValue?: (raw: string
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-/** CPU seconds a process has used so far (user and system, all its threads); NaN off Linux. */
-function cpuSecondsOf(pid: number): number {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    // In clock ticks of 10 ms.
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
-  }
-}
-
-/** Resident memory of a process and of the processes it started (its delivery workers). */
-function rssOf(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    const own = m ? Number(m[1]) * 1024 : NaN;
-    const children = fs
-      .readdirSync(`/proc/${pid}/task`)
-      .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean));
-    return children.reduce((sum, c) => sum + rssOf(Number(c)), own);
-  } catch {
-    return NaN;
-  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
