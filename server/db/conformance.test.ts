@@ -151,13 +151,16 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
     for (let step = 0; step < 120; step++) {
       const k = `k${rnd(8)}`;
       const v = values[rnd(values.length)]!;
-      const op = rnd(6);
+      const op = rnd(8);
       for (const root of ['/ix/g', '/ux/g']) {
         if (op === 0) await db.admin.set(`${root}/${k}/v`, v);
         else if (op === 1) await db.admin.set(`${root}/${k}`, { v, w: 1 });
         else if (op === 2) await db.admin.remove(`${root}/${k}`);
         else if (op === 3) await db.admin.set(`${root}/${k}`, 'leaf');
         else if (op === 4) await db.admin.update(root, { [`${k}/v`]: v, [`${k}/w`]: 2 });
+        // Beside the ordered field, or deeper: an entry appears only when the child did not exist.
+        else if (op === 6) await db.admin.set(`${root}/${k}/w`, v);
+        else if (op === 7) await db.admin.update(`${root}/${k}`, { 'x/y': v, w: 3 });
         else if (step % 10 === 0) await db.admin.set(root.split('/g')[0]!, { g: { a: { v }, b: { w: 1 } } });
         else await db.admin.remove(`${root}/${k}/w`);
       }
@@ -166,6 +169,28 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       }
     }
     expect((await db.admin.query('/ix/g', {})).length).toBeGreaterThan(0);
+  });
+
+  describe('a child first written beside or below the ordered field is listed', () => {
+    const writes: Array<[string, (root: string) => Promise<void>]> = [
+      ['a field beside it', (root) => db.admin.set(`${root}/k/w`, 5)],
+      ['a deeper path', (root) => db.admin.update(`${root}/k`, { 'x/y': 1, w: 2 })],
+      [
+        'a field over a leaf',
+        (root) => db.admin.set(`${root}/k`, 'leaf').then(() => db.admin.set(`${root}/k/w`, 5)),
+      ],
+    ];
+    it.each(writes)('%s', async (_, write) => {
+      for (const root of ['/ix/g', '/ux/g']) {
+        await db.admin.set(`${root}/a`, { v: 1 });
+        await write(root);
+      }
+      for (const querySpec of [{ orderByChild: 'v' }, { orderByChild: 'v', equalTo: null }] as Query[]) {
+        const listed = await db.admin.query('/ix/g', querySpec);
+        expect(listed.map(([k]) => k)).toContain('k');
+        expect(listed).toEqual(await db.admin.query('/ux/g', querySpec));
+      }
+    });
   });
 
   describe('values', () => {

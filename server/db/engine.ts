@@ -440,8 +440,10 @@ export class Engine {
       }
     }
 
-    for (const pair of pairs) await this.writePair(tx, pair);
-    for (const pair of pairs) await this.updateIndexes(tx, pair);
+    const existed: number[] = [];
+    for (const pair of pairs) existed.push(await this.writePair(tx, pair));
+    const entries = new Set<string>();
+    for (let i = 0; i < pairs.length; i++) await this.updateIndexes(tx, pairs[i]!, existed[i]!, entries);
 
     for (const [id, t] of await this.triggerNodes(tx, pairs))
       if (!touched.has(id)) touched.set(id, { ...t, before: null });
@@ -494,14 +496,20 @@ export class Engine {
     return out;
   }
 
-  private async writePair(tx: StorageTx, { path, value }: Pair): Promise<void> {
+  /**
+   * Writes one pair; returns how deep its ancestors already existed (0 when unknown, for a
+   * removal): the index upkeep skips the entries the write did not create.
+   */
+  private async writePair(tx: StorageTx, { path, value }: Pair): Promise<number> {
     await tx.removeTree(path);
+    let existed = 0;
     if (value !== null) {
       let absent = false;
       for (let i = 1; i < path.length; i++) {
         const a = path.slice(0, i);
         if (!absent) {
           const info = await tx.node(a);
+          if (info !== null) existed = i;
           if (info === 'branch') continue;
           if (info === null) absent = true;
         }
@@ -517,15 +525,31 @@ export class Engine {
         await tx.removeTree(a);
       }
     }
+    return existed;
   }
 
-  private async updateIndexes(tx: StorageTx, { path, value }: Pair): Promise<void> {
+  /**
+   * `existed`: how deep the pair's ancestors existed before it; `entries`: the index entries this
+   * operation recomputed so far (its pairs never overlap, so once is enough).
+   */
+  private async updateIndexes(
+    tx: StorageTx,
+    { path, value }: Pair,
+    existed: number,
+    entries: Set<string>,
+  ): Promise<void> {
     const below: IndexDef[] = [];
-    for (const def of this.indexes) {
+    for (let d = 0; d < this.indexes.length; d++) {
+      const def = this.indexes[d]!;
       const L = def.pattern.segs.length;
       if (path.length > L) {
         const g = path.slice(0, L);
         if (!matchPattern(def.pattern, g)) continue;
+        // Written below another field of an entry that was there: its sort value stays.
+        if (value !== null && path.length > L + 1 && path[L + 1] !== def.field && existed > L) continue;
+        const id = `${d}\u0000${pathText(path.slice(0, L + 1))}`;
+        if (entries.has(id)) continue;
+        entries.add(id);
         await this.recomputeEntry(tx, def, g, path[L]!);
       } else if (compatible(def.pattern, path)) {
         await tx.removeIndexUnder(path, def.field);

@@ -50,6 +50,7 @@ export class SqliteStorage implements Storage {
   private readonly st;
   private txTail: Promise<unknown> = Promise.resolve();
   private spDepth = 0;
+  private readonly savepoints: SavepointStatements[] = [];
   /** Null for a database in memory, which has no log. */
   private readonly log: LogFlush | null;
 
@@ -178,6 +179,20 @@ export class SqliteStorage implements Storage {
     if (this.db.open) this.db.close();
   }
 
+  /** Prepared once per depth: every write of a commit opens one, and parsing it each time showed. */
+  private savepointAt(depth: number): SavepointStatements {
+    let sp = this.savepoints[depth];
+    if (!sp) {
+      const name = `sp${depth}`;
+      sp = this.savepoints[depth] = {
+        open: this.db.prepare(`SAVEPOINT ${name}`),
+        release: this.db.prepare(`RELEASE ${name}`),
+        undo: this.db.prepare(`ROLLBACK TO ${name}`),
+      };
+    }
+    return sp;
+  }
+
   private putRows(p: readonly string[], value: Exclude<Stored, null>): void {
     const parent = dirText(p.slice(0, -1));
     const key = p[p.length - 1]!;
@@ -245,21 +260,27 @@ export class SqliteStorage implements Storage {
       this.st.setMeta.run(key, value);
     },
     savepoint: async (fn) => {
-      const name = `sp${++this.spDepth}`;
-      this.db.exec(`SAVEPOINT ${name}`);
+      const sp = this.savepointAt(++this.spDepth);
+      sp.open.run();
       try {
         const result = await fn();
-        this.db.exec(`RELEASE ${name}`);
+        sp.release.run();
         return result;
       } catch (err) {
-        this.db.exec(`ROLLBACK TO ${name}`);
-        this.db.exec(`RELEASE ${name}`);
+        sp.undo.run();
+        sp.release.run();
         throw err;
       } finally {
         this.spDepth--;
       }
     },
   };
+}
+
+interface SavepointStatements {
+  open: BetterSqlite3.Statement;
+  release: BetterSqlite3.Statement;
+  undo: BetterSqlite3.Statement;
 }
 
 /** Builds the stored value of the node at `base` from its descendant rows. */
