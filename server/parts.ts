@@ -44,13 +44,19 @@ export interface Change {
 export type TriggerHandler = (change: Change, db: AdminDb) => Promise<void>;
 
 /**
+ * Decides inside the commit, on the change alone, whether it is worth a job: a handler that acts
+ * only on a creation would otherwise get a job for every later change of the node.
+ */
+export type TriggerFilter = (change: Change) => boolean;
+
+/**
  * Durable derived work. A handler's job is recorded in the same transaction as the write that
  * causes it and run after the commit, again after a restart if it did not finish: handlers must be
  * idempotent.
  */
 export interface Triggers {
   /** `pattern` is a slash path with `$name` segments, e.g. "/posts/$postKey". */
-  on(name: string, pattern: string, handler: TriggerHandler): void;
+  on(name: string, pattern: string, handler: TriggerHandler, when?: TriggerFilter): void;
   /** Resolves when no job is pending or running (tests and graceful shutdown). */
   idle(): Promise<void>;
 }

@@ -19,6 +19,20 @@ export interface BackendOptions {
 const actsAs = (change: Change, uid: string | undefined): uid is string =>
   uid !== undefined && (change.uid === null || change.uid === uid);
 
+// What the notifications act on, told to the commits too: no job is recorded for anything else
+// (a post's every later change, say). The handlers still check, for jobs recorded before.
+/** A post appearing, written by its author. */
+const newPost = (change: Change) =>
+  postAuthor(change.before) === undefined && actsAs(change, postAuthor(change.after));
+/** A like given, by the couple that gives it. */
+const newLike = (change: Change) =>
+  change.after === true && change.before !== true && actsAs(change, change.params['uid']);
+/** A comment written, by its commenter. */
+const newComment = (change: Change) =>
+  change.before === null && actsAs(change, textField(change.after, 'user'));
+/** A post count written by a client (the administrator's writes are the recounts themselves). */
+const clientWrite = (change: Change) => change.uid !== null;
+
 /**
  * Derives the social network's data from what the app writes: per-couple post lists, timelines,
  * post counts, search keys and notifications. Every job re-reads what is stored now, so it can run
@@ -43,25 +57,35 @@ export function registerBackend(
     await serial.coalesce(coupleLock(author), postKey, () => syncPost(db, files, synced, postKey, change));
   });
 
-  triggers.on('backend.post-notifications', `/${POSTS}/$postKey`, async (change, db) => {
-    const { postKey } = change.params as { postKey: string };
-    const author = postAuthor(change.after);
-    if (postAuthor(change.before) !== undefined || !actsAs(change, author)) return;
-    const stored = await db.get(`/${POSTS}/${postKey}`);
-    if (postAuthor(stored) !== author) return; // deleted before anyone was told
-    await notifyNewPost(db, postKey, author, field(stored, 'timestamp'), now());
-  });
+  triggers.on(
+    'backend.post-notifications',
+    `/${POSTS}/$postKey`,
+    async (change, db) => {
+      const { postKey } = change.params as { postKey: string };
+      const author = postAuthor(change.after);
+      if (!newPost(change) || author === undefined) return;
+      const stored = await db.get(`/${POSTS}/${postKey}`);
+      if (postAuthor(stored) !== author) return; // deleted before anyone was told
+      await notifyNewPost(db, postKey, author, field(stored, 'timestamp'), now());
+    },
+    newPost,
+  );
 
-  triggers.on('backend.likes', `/${POSTS}/$postKey/likes/$uid`, async (change, db) => {
-    const { postKey, uid } = change.params as { postKey: string; uid: string };
-    if (change.after !== true || change.before === true || !actsAs(change, uid)) return;
-    const [like, author] = await Promise.all([
-      db.get(`/${POSTS}/${postKey}/likes/${uid}`),
-      db.get(`/${POSTS}/${postKey}/user`),
-    ]);
-    if (like !== true || typeof author !== 'string') return; // withdrawn or post gone meanwhile
-    await notifyLike(db, postKey, uid, author, now());
-  });
+  triggers.on(
+    'backend.likes',
+    `/${POSTS}/$postKey/likes/$uid`,
+    async (change, db) => {
+      const { postKey, uid } = change.params as { postKey: string; uid: string };
+      if (!newLike(change)) return;
+      const [like, author] = await Promise.all([
+        db.get(`/${POSTS}/${postKey}/likes/${uid}`),
+        db.get(`/${POSTS}/${postKey}/user`),
+      ]);
+      if (like !== true || typeof author !== 'string') return; // withdrawn or post gone meanwhile
+      await notifyLike(db, postKey, uid, author, now());
+    },
+    newLike,
+  );
 
   triggers.on('backend.follows', `/${PROFILES}/$followed/followers/$follower`, async (change, db) => {
     const { followed, follower } = change.params as { followed: string; follower: string };
@@ -76,18 +100,23 @@ export function registerBackend(
     }
   });
 
-  triggers.on('backend.comment-notifications', `/${COMMENTS}/$postKey/$commentKey`, async (change, db) => {
-    const { postKey, commentKey } = change.params as { postKey: string; commentKey: string };
-    const commenter = textField(change.after, 'user');
-    if (change.before !== null || !actsAs(change, commenter)) return;
-    // The post's author is taken from the post itself, not from what the commenter wrote.
-    const [comment, owner] = await Promise.all([
-      db.get(`/${COMMENTS}/${postKey}/${commentKey}`),
-      db.get(`/${POSTS}/${postKey}/user`),
-    ]);
-    if (comment === null || typeof owner !== 'string') return;
-    await notifyComment(db, postKey, commentKey, commenter, owner, field(change.after, 'timestamp'), now());
-  });
+  triggers.on(
+    'backend.comment-notifications',
+    `/${COMMENTS}/$postKey/$commentKey`,
+    async (change, db) => {
+      const { postKey, commentKey } = change.params as { postKey: string; commentKey: string };
+      const commenter = textField(change.after, 'user');
+      if (!newComment(change) || commenter === undefined) return;
+      // The post's author is taken from the post itself, not from what the commenter wrote.
+      const [comment, owner] = await Promise.all([
+        db.get(`/${COMMENTS}/${postKey}/${commentKey}`),
+        db.get(`/${POSTS}/${postKey}/user`),
+      ]);
+      if (comment === null || typeof owner !== 'string') return;
+      await notifyComment(db, postKey, commentKey, commenter, owner, field(change.after, 'timestamp'), now());
+    },
+    newComment,
+  );
 
   // Watching the fields themselves (not the profile) keeps each job small: a profile's follower
   // map can be large, and its edges change far more often than its name.
@@ -108,9 +137,14 @@ export function registerBackend(
   }
 
   // A form that writes back a count it read earlier must not undo the count kept here.
-  triggers.on('backend.post-count', `/${PROFILES}/$uid/postCount`, async (change, db) => {
-    const uid = change.params['uid']!;
-    if (change.uid === null || jsonEqual(change.before, change.after)) return;
-    await serial.run(coupleLock(uid), () => recountPosts(db, uid));
-  });
+  triggers.on(
+    'backend.post-count',
+    `/${PROFILES}/$uid/postCount`,
+    async (change, db) => {
+      const uid = change.params['uid']!;
+      if (!clientWrite(change) || jsonEqual(change.before, change.after)) return;
+      await serial.run(coupleLock(uid), () => recountPosts(db, uid));
+    },
+    clientWrite,
+  );
 }

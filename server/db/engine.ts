@@ -14,8 +14,9 @@ import { evaluateQuery } from './query.js';
 import { NodeReads } from './node-reads.js';
 import { RuleCheck } from './rule-check.js';
 import type { Storage, StorageReader, StorageTx } from './storage/storage.js';
-import { deepEqual, normalize, type Stored } from './value.js';
+import { deepEqual, normalize, toApi, type Stored } from './value.js';
 import type { Query } from '../../contract/query.js';
+import type { TriggerFilter } from '../parts.js';
 
 /** A write as the engine applies it: nodes to replace, none of them inside another. */
 interface Pair {
@@ -41,6 +42,7 @@ interface Pending {
 export interface TriggerDef {
   name: string;
   pattern: Pattern;
+  when?: TriggerFilter;
 }
 
 /**
@@ -188,9 +190,9 @@ export class Engine {
     this.jobListeners.push(listener);
   }
 
-  addTrigger(name: string, pattern: string): void {
+  addTrigger(name: string, pattern: string, when?: TriggerFilter): void {
     if (this.triggers.some((t) => t.name === name)) throw new Error(`trigger "${name}" is registered twice`);
-    this.triggers.push({ name, pattern: parsePattern(pattern) });
+    this.triggers.push({ name, pattern: parsePattern(pattern), when });
   }
 
   /** Runs `fn` alone: no commit happens meanwhile. */
@@ -457,7 +459,7 @@ export class Engine {
     let jobs = 0;
     for (const [id, t] of touched) {
       const value = afterValues.get(id)!;
-      if (deepEqual(t.before, value)) continue;
+      if (deepEqual(t.before, value) || !worthAJob(t, value, actor)) continue;
       await tx.addJob({
         name: t.name,
         path: pathText(t.path),
@@ -472,14 +474,8 @@ export class Engine {
   }
 
   /** Nodes matching a trigger pattern at, above or below the written paths. */
-  private async triggerNodes(
-    tx: StorageTx,
-    pairs: Pair[],
-  ): Promise<Map<string, { name: string; path: string[]; params: Record<string, string>; before: Stored }>> {
-    const out = new Map<
-      string,
-      { name: string; path: string[]; params: Record<string, string>; before: Stored }
-    >();
+  private async triggerNodes(tx: StorageTx, pairs: Pair[]): Promise<Map<string, TriggerNode>> {
+    const out = new Map<string, TriggerNode>();
     for (const t of this.triggers) {
       const L = t.pattern.segs.length;
       for (const { path } of pairs) {
@@ -489,7 +485,7 @@ export class Engine {
           const params = matchPattern(t.pattern, n);
           if (!params) continue;
           const id = `${t.name}\u0000${pathText(n)}`;
-          if (!out.has(id)) out.set(id, { name: t.name, path: n, params, before: null });
+          if (!out.has(id)) out.set(id, { name: t.name, when: t.when, path: n, params, before: null });
         }
       }
     }
@@ -589,6 +585,30 @@ export class Engine {
       const f = c !== null && typeof c === 'object' ? (c[def.field] ?? null) : null;
       await tx.putIndex(parent, def.field, k, valueSortKey(f));
     }
+  }
+}
+
+interface TriggerNode {
+  name: string;
+  when?: TriggerFilter;
+  path: string[];
+  params: Record<string, string>;
+  before: Stored;
+}
+
+/** A filter that fails records the job: the handler then decides, as without a filter. */
+function worthAJob(t: TriggerNode, after: Stored, actor: Actor): boolean {
+  if (!t.when) return true;
+  try {
+    return t.when({
+      path: pathText(t.path),
+      params: t.params,
+      before: toApi(t.before),
+      after: toApi(after),
+      uid: actor.uid,
+    });
+  } catch {
+    return true;
   }
 }
 

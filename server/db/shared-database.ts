@@ -60,7 +60,7 @@ export async function openSharedDatabase(
       pool: handle.pool,
       log: o.log,
       checkMs: o.jobCheckMs,
-      addTrigger: (name, pattern) => engine.addTrigger(name, pattern),
+      addTrigger: (name, pattern, when) => engine.addTrigger(name, pattern, when),
       whenQuiet: () => engine.whenQuiet(),
       newWorker: (handlers, onJobs) => termWorker(engine, admin, handle.pool, o.log, handlers, onJobs),
     });

@@ -53,6 +53,38 @@ describe('triggers', () => {
     expect(seen.every((c) => c.uid === null)).toBe(true);
   });
 
+  it('records jobs only for the changes a filter takes, and for every change when the filter throws', async () => {
+    const { db } = await fresh();
+    const seen: Array<[string, unknown]> = [];
+    const created = (c: Change) => c.before === null;
+    db.triggers.on('created', '/posts/$postKey', async (c) => void seen.push(['created', c.after]), created);
+    db.triggers.on(
+      'broken',
+      '/likes/$uid',
+      async (c) => void seen.push(['broken', c.after]),
+      () => {
+        throw new Error('broken filter');
+      },
+    );
+    await db.admin.set('/posts/p1', { n: 1 });
+    await db.admin.set('/posts/p1/n', 2);
+    await db.admin.set('/likes/a', true);
+    await db.admin.set('/likes/a', false);
+    const recorded = await db.engine.storage.jobs(0, 100);
+    expect(recorded.map((j) => [j.name, j.path])).toEqual([
+      ['created', '/posts/p1'],
+      ['broken', '/likes/a'],
+      ['broken', '/likes/a'],
+    ]);
+    db.start();
+    await db.triggers.idle();
+    expect(seen).toEqual([
+      ['created', { n: 1 }],
+      ['broken', true],
+      ['broken', false],
+    ]);
+  });
+
   it('tells the handler who wrote', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-trg-'));
     dirs.push(dir);

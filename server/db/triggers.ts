@@ -1,4 +1,4 @@
-import type { AdminDb, Change, TriggerHandler, Triggers } from '../parts.js';
+import type { AdminDb, Change, TriggerFilter, TriggerHandler, Triggers } from '../parts.js';
 import type { Engine } from './engine.js';
 import type { Job } from './storage/storage.js';
 import { toApi } from './value.js';
@@ -29,8 +29,8 @@ export class TriggerWorker implements Triggers {
     engine.onJobs(() => this.kick());
   }
 
-  on(name: string, pattern: string, handler: TriggerHandler): void {
-    this.engine.addTrigger(name, pattern);
+  on(name: string, pattern: string, handler: TriggerHandler, when?: TriggerFilter): void {
+    this.engine.addTrigger(name, pattern, when);
     this.handlers.set(name, handler);
   }
 

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { TriggerHandler, Triggers } from '../parts.js';
+import type { TriggerFilter, TriggerHandler, Triggers } from '../parts.js';
 import { LOCK_CLASS, LOCKS } from './locks.js';
 
 /** What runs the jobs during one term as runner. */
@@ -16,7 +16,7 @@ export interface JobRunnerOptions {
   /** How often a waiting process tries to take over the jobs, and the runner checks it still holds them. */
   checkMs?: number;
   /** Records a trigger's pattern with the engine, so commits record its jobs. */
-  addTrigger(name: string, pattern: string): void;
+  addTrigger(name: string, pattern: string, when?: TriggerFilter): void;
   /** Resolves when no local commit is under way. */
   whenQuiet(): Promise<void>;
   /**
@@ -50,8 +50,8 @@ export class JobRunner implements Triggers {
     return this.worker !== null;
   }
 
-  on(name: string, pattern: string, handler: TriggerHandler): void {
-    this.o.addTrigger(name, pattern);
+  on(name: string, pattern: string, handler: TriggerHandler, when?: TriggerFilter): void {
+    this.o.addTrigger(name, pattern, when);
     this.handlers.set(name, handler);
   }
 
