@@ -447,7 +447,8 @@ export class Engine {
     const entries = new Set<string>();
     for (let i = 0; i < pairs.length; i++) await this.updateIndexes(tx, pairs[i]!, existed[i]!, entries);
 
-    for (const [id, t] of await this.triggerNodes(tx, pairs))
+    // Nodes the write made below the written paths; the ones at or above them were found before.
+    for (const [id, t] of await this.triggerNodes(tx, pairs, true))
       if (!touched.has(id)) touched.set(id, { ...t, before: null });
     const after = new NodeReads(tx);
     const afterValues = new Map<string, Stored>();
@@ -473,13 +474,17 @@ export class Engine {
     return jobs;
   }
 
-  /** Nodes matching a trigger pattern at, above or below the written paths. */
-  private async triggerNodes(tx: StorageTx, pairs: Pair[]): Promise<Map<string, TriggerNode>> {
+  /** Nodes matching a trigger pattern at, above or (only those with `belowOnly`) below the written paths. */
+  private async triggerNodes(
+    tx: StorageTx,
+    pairs: Pair[],
+    belowOnly = false,
+  ): Promise<Map<string, TriggerNode>> {
     const out = new Map<string, TriggerNode>();
     for (const t of this.triggers) {
       const L = t.pattern.segs.length;
       for (const { path } of pairs) {
-        if (!compatible(t.pattern, path)) continue;
+        if ((belowOnly && path.length >= L) || !compatible(t.pattern, path)) continue;
         const nodes = path.length >= L ? [path.slice(0, L)] : await expand(tx, path, t.pattern.segs);
         for (const n of nodes) {
           const params = matchPattern(t.pattern, n);

@@ -93,7 +93,9 @@ export class SqliteStorage implements Storage {
       put: db.prepare<[string, Buffer, string, string | null]>(
         'INSERT OR REPLACE INTO nodes (parent, sk, key, value) VALUES (?, ?, ?, ?)',
       ),
-      removeNode: db.prepare<[string, Buffer]>('DELETE FROM nodes WHERE parent = ? AND sk = ?'),
+      removeNode: db.prepare<[string, Buffer], { value: string | null }>(
+        'DELETE FROM nodes WHERE parent = ? AND sk = ? RETURNING value',
+      ),
       removeBelow: db.prepare<[string, string]>('DELETE FROM nodes WHERE parent >= ? AND parent < ?'),
       removeAll: db.prepare('DELETE FROM nodes'),
       putIndex: db.prepare<[string, string, Uint8Array, Buffer, string]>(
@@ -111,6 +113,9 @@ export class SqliteStorage implements Storage {
       ),
       removeJob: db.prepare<[number]>('DELETE FROM jobs WHERE id = ?'),
       jobs: db.prepare<[number, number], JobRow>('SELECT * FROM jobs WHERE id > ? ORDER BY id LIMIT ?'),
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
     };
@@ -154,14 +159,14 @@ export class SqliteStorage implements Storage {
   }
 
   private async runTransaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
-    this.db.exec('BEGIN IMMEDIATE');
+    this.st.begin.run();
     try {
       const result = await fn(this.tx);
-      this.db.exec('COMMIT');
+      this.st.commit.run();
       await this.log?.flush();
       return result;
     } catch (err) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (this.db.inTransaction) this.st.rollback.run();
       throw err;
     }
   }
@@ -235,8 +240,9 @@ export class SqliteStorage implements Storage {
         this.st.removeAll.run();
         return;
       }
-      this.st.removeNode.run(dirText(p.slice(0, -1)), keySortKey(p[p.length - 1]!));
-      this.st.removeBelow.run(dirText(p), dirEnd(p));
+      const removed = this.st.removeNode.get(dirText(p.slice(0, -1)), keySortKey(p[p.length - 1]!));
+      // A leaf has nothing below it: writing below one makes it a branch first.
+      if (removed?.value == null) this.st.removeBelow.run(dirText(p), dirEnd(p));
     },
     hasChildren: async (p) => !!this.st.hasChild.get(dirText(p)),
     putIndex: async (parent, field, key, sv) => {
