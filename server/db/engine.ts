@@ -425,7 +425,10 @@ export class Engine {
     // Several triggers on one node (a post has two) read it once before and once after, and the
     // rule of that node reads from those reads.
     const before = new NodeReads(tx);
-    for (const t of touched.values()) t.before = await before.whole(t.path);
+    for (const t of touched.values()) {
+      t.before = await before.whole(t.path);
+      t.read = true;
+    }
 
     // Each rule sees what it needs of the governed node as it was and as the whole operation leaves it.
     const checks: Array<{ check: RuleCheck; pair: Pair }> = [];
@@ -452,7 +455,8 @@ export class Engine {
       if (!touched.has(id)) touched.set(id, { ...t, before: null });
     const after = new NodeReads(tx);
     const afterValues = new Map<string, Stored>();
-    for (const [id, t] of touched) afterValues.set(id, await after.whole(t.path));
+    for (const [id, t] of touched)
+      afterValues.set(id, await (t.read ? after.wholeAfter(t.path, t.before, pairs) : after.whole(t.path)));
 
     for (const c of checks)
       if (!(await c.check.allows(after.reader, actor.uid))) throw new PermissionDenied(pathText(c.pair.path));
@@ -599,6 +603,8 @@ interface TriggerNode {
   path: string[];
   params: Record<string, string>;
   before: Stored;
+  /** Whether `before` was read (a node the write made has none). */
+  read?: boolean;
 }
 
 /** A filter that fails records the job: the handler then decides, as without a filter. */

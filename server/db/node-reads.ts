@@ -1,6 +1,6 @@
 import { isPrefix, pathText } from './path.js';
 import type { StorageReader } from './storage/storage.js';
-import { nodeInfoOf, valueAt } from './storage/tree-patch.js';
+import { nodeInfoOf, valueAt, withValue } from './storage/tree-patch.js';
 import type { Stored } from './value.js';
 
 /**
@@ -27,6 +27,32 @@ export class NodeReads {
       );
     }
     return v;
+  }
+
+  /**
+   * The whole node at `path` after `pairs`, given its whole value before them. Leaves set at or
+   * below it neither prune nor leave empty branches, so the value before with them is what a read
+   * would give; any other write to it is read.
+   */
+  wholeAfter(
+    path: readonly string[],
+    before: Stored,
+    pairs: ReadonlyArray<{ path: readonly string[]; value: Stored }>,
+  ): Promise<Stored> {
+    let v = before;
+    for (const p of pairs) {
+      if (isPrefix(path, p.path)) {
+        if (p.value === null || typeof p.value === 'object') return this.whole(path);
+        v = withValue(v, p.path.slice(path.length), p.value);
+      } else if (isPrefix(p.path, path)) return this.whole(path);
+    }
+    const id = pathText(path);
+    const known = this.asked.get(id);
+    if (known) return known;
+    const answer = Promise.resolve(v);
+    this.asked.set(id, answer);
+    this.read.push([path, v]);
+    return answer;
   }
 
   /** `get` and `node` for a rule check: from a node read whole when one holds the path. */
