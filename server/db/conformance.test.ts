@@ -6,6 +6,7 @@ import type { Json } from '../../contract/json.js';
 import { LiveQueries } from '../realtime/live-queries.js';
 import { createDatabase, type DatabaseHandle } from './index.js';
 import { INDEXES } from './indexes.js';
+import type { Stored } from './value.js';
 import { STORAGE_KINDS, usePostgres } from '../../test/support/postgres.js';
 import type { Query } from '../../contract/query.js';
 
@@ -430,6 +431,41 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       expect(await guarded.admin.get('/')).toBeNull();
       await guarded.engine.write({ kind: 'update', path: '/', values: { 'open/a': 1, 'open/b': 2 } }, user);
       expect(await guarded.admin.get('/open')).toEqual({ a: 1, b: 2 });
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it('a live record of a trigger node shows what its batch left, never a refused write', async () => {
+    // Refused on what the write leaves, after the node's new value is known.
+    const no666 = ({ newData }: { newData: Stored }) => !JSON.stringify(newData).includes('666');
+    const guarded = await open(kind, fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-db-')), {
+      access: {
+        canRead: () => true,
+        writeRule: (p) => (p[0] === 'open' ? { node: p.slice(0, 1), params: {}, check: no666 } : null),
+      },
+    });
+    try {
+      // Its value after each write is at hand in the commit, which tells the live queries.
+      guarded.triggers.on('open', '/open', async () => undefined);
+      const live = new LiveQueries(guarded.engine);
+      const got: Json[] = [];
+      live.subscribe(['open'], null, (payload) => got.push(JSON.parse(payload) as Json));
+      await live.settled();
+      const user = { uid: 'u' };
+      const batch = [
+        guarded.engine.write({ kind: 'update', path: '/open', values: { n: 1 } }, user),
+        guarded.engine.write({ kind: 'update', path: '/open', values: { n: 666 } }, user),
+        guarded.engine.write({ kind: 'update', path: '/open', values: { m: 2 } }, user),
+        guarded.engine.write({ kind: 'update', path: '/open', values: { m: 666 } }, user),
+      ];
+      const outcomes = await Promise.allSettled(batch);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected']);
+      await guarded.engine.locked(async () => undefined);
+      await live.settled();
+      expect(got.at(-1)).toEqual({ n: 1, m: 2 });
+      expect(JSON.stringify(got)).not.toContain('666');
+      expect(await guarded.admin.get('/open')).toEqual({ n: 1, m: 2 });
     } finally {
       await guarded.close();
     }

@@ -48,8 +48,14 @@ export interface TriggerDef {
 /**
  * Called after each commit, outside the engine's lock and not waited for, with the paths the
  * commit wrote. A listener that reads takes the lock itself (`locked`) for each piece of work.
+ * `known`: whole values, by path text, of nodes the commit had at hand (its trigger nodes) as it
+ * left them; only given where no other commit can be told in between.
  */
-export type CommitListener = (paths: string[][], reader: Reader) => Promise<void> | void;
+export type CommitListener = (
+  paths: string[][],
+  reader: Reader,
+  known?: ReadonlyMap<string, Stored>,
+) => Promise<void> | void;
 
 /** Reads of committed data; only consistent inside `locked`. */
 export interface Reader {
@@ -133,6 +139,9 @@ export class Engine {
    * the lock that never waits, so a group would only stretch the slice past its budget.
    */
   readonly evaluationWidth: number = 1;
+
+  /** Whether commit listeners get the values a commit had at hand (see `CommitListener`). */
+  protected readonly tellsKnownValues: boolean = true;
 
   /**
    * Runs a slice of live-query evaluations; `reader()` gives one evaluation its reader. Here under
@@ -298,6 +307,7 @@ export class Engine {
     const batch = this.queue.splice(0, this.opts.maxBatch ?? 500);
     const outcome: Array<unknown> = new Array(batch.length).fill(null);
     const paths: string[][] = [];
+    const known = this.tellsKnownValues ? new Map<string, Stored>() : null;
     let jobs = 0;
     let applied!: () => void;
     const appliedOnly = new Promise<void>((r) => (applied = r));
@@ -311,6 +321,7 @@ export class Engine {
             }
             for (let i = 0; i < batch.length; i++) {
               const p = batch[i]!;
+              const values = known && new Map<string, Stored>();
               try {
                 await tx.savepoint(async () => {
                   if (p.internal) await p.internal(tx);
@@ -319,10 +330,11 @@ export class Engine {
                       const op = await p.decide(tx);
                       p.pairs = op ? toPairs(op) : [];
                     }
-                    jobs += await this.apply(tx, p.pairs!, p.actor);
+                    jobs += await this.apply(tx, p.pairs!, p.actor, values);
                   }
                 });
                 if (p.pairs) for (const pair of p.pairs) paths.push(pair.path);
+                if (values) for (const [at, v] of values) known!.set(at, v);
               } catch (err) {
                 outcome[i] = err ?? new Error('write failed');
               }
@@ -334,6 +346,7 @@ export class Engine {
         // The commit itself failed: nothing of the batch is stored.
         for (let i = 0; i < batch.length; i++) outcome[i] ??= err;
         paths.length = 0;
+        known?.clear();
         jobs = 0;
       }
     };
@@ -357,7 +370,7 @@ export class Engine {
     await done;
     await earlier;
     // Told outside the lock and not waited for: the next commit does not wait on what they do.
-    if (paths.length) for (const l of this.listeners) this.tell(l, paths);
+    if (paths.length) for (const l of this.listeners) this.tell(l, paths, known ?? undefined);
     for (let i = 0; i < batch.length; i++) {
       const o = outcome[i];
       if (o) batch[i]!.reject(o);
@@ -403,11 +416,11 @@ export class Engine {
     return { trees: [...trees.values()], nodes: [...nodes.values()] };
   }
 
-  private tell(l: CommitListener, paths: string[][]): void {
+  private tell(l: CommitListener, paths: string[][], known?: ReadonlyMap<string, Stored>): void {
     const fail = (err: unknown) =>
       this.opts.log?.(`commit listener failed: ${(err as Error).stack ?? String(err)}`);
     try {
-      const done = l(paths, this.reader);
+      const done = l(paths, this.reader, known);
       if (done) done.catch(fail);
     } catch (err) {
       fail(err);
@@ -419,8 +432,17 @@ export class Engine {
     for (const w of this.idleWaiters.splice(0)) w();
   }
 
-  /** Applies one operation inside the transaction; returns the number of jobs recorded. */
-  private async apply(tx: StorageTx, pairs: Pair[], actor: Actor): Promise<number> {
+  /**
+   * Applies one operation inside the transaction; returns the number of jobs recorded. Its trigger
+   * nodes' values go into `known` (a later operation of the batch that changes one has it among
+   * its own trigger nodes, so the last value stays).
+   */
+  private async apply(
+    tx: StorageTx,
+    pairs: Pair[],
+    actor: Actor,
+    known: Map<string, Stored> | null,
+  ): Promise<number> {
     const touched = await this.triggerNodes(tx, pairs);
     // Several triggers on one node (a post has two) read it once before and once after, and the
     // rule of that node reads from those reads.
@@ -461,6 +483,7 @@ export class Engine {
     for (const c of checks)
       if (!(await c.check.allows(after.reader, actor.uid))) throw new PermissionDenied(pathText(c.pair.path));
 
+    if (known) for (const [id, t] of touched) known.set(pathText(t.path), afterValues.get(id)!);
     let jobs = 0;
     for (const [id, t] of touched) {
       const value = afterValues.get(id)!;

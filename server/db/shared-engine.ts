@@ -20,6 +20,12 @@ export class SharedEngine extends Engine {
     super(pg, opts);
   }
 
+  /**
+   * Other processes' commits reach the listeners on their own path, and one may be told before a
+   * local commit it follows: a value this process had at hand could then be older than one told.
+   */
+  protected override readonly tellsKnownValues = false;
+
   /** Each evaluation is a round trip: sixteen are on their way at once. */
   override readonly evaluationWidth = 16;
 
