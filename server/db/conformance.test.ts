@@ -466,6 +466,17 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       expect(got.at(-1)).toEqual({ n: 1, m: 2 });
       expect(JSON.stringify(got)).not.toContain('666');
       expect(await guarded.admin.get('/open')).toEqual({ n: 1, m: 2 });
+      // The next batch starts from what this one stored, whether read or kept from the commit.
+      await guarded.engine.write({ kind: 'update', path: '/open', values: { k: 3 } }, user);
+      const jobs = await guarded.engine.storage.jobs(0, 100);
+      expect(jobs.map((j) => [j.before, j.after])).toEqual([
+        [null, { n: 1 }],
+        [{ n: 1 }, { n: 1, m: 2 }],
+        [
+          { n: 1, m: 2 },
+          { n: 1, m: 2, k: 3 },
+        ],
+      ]);
     } finally {
       await guarded.close();
     }

@@ -12,6 +12,7 @@ import {
 import { valueSortKey } from './order.js';
 import { evaluateQuery } from './query.js';
 import { NodeReads } from './node-reads.js';
+import { NodeValues, type BatchValues } from './node-values.js';
 import { RuleCheck } from './rule-check.js';
 import type { Storage, StorageReader, StorageTx } from './storage/storage.js';
 import { deepEqual, normalize, toApi, type Stored } from './value.js';
@@ -140,8 +141,12 @@ export class Engine {
    */
   readonly evaluationWidth: number = 1;
 
-  /** Whether commit listeners get the values a commit had at hand (see `CommitListener`). */
+  /**
+   * Whether trigger nodes' values are kept from commit to commit and told to commit listeners (see
+   * `CommitListener`): only where every commit is this process's own.
+   */
   protected readonly tellsKnownValues: boolean = true;
+  private readonly nodeValues = new NodeValues();
 
   /**
    * Runs a slice of live-query evaluations; `reader()` gives one evaluation its reader. Here under
@@ -307,7 +312,7 @@ export class Engine {
     const batch = this.queue.splice(0, this.opts.maxBatch ?? 500);
     const outcome: Array<unknown> = new Array(batch.length).fill(null);
     const paths: string[][] = [];
-    const known = this.tellsKnownValues ? new Map<string, Stored>() : null;
+    const known = this.tellsKnownValues ? this.nodeValues.batch() : null;
     let jobs = 0;
     let applied!: () => void;
     const appliedOnly = new Promise<void>((r) => (applied = r));
@@ -321,7 +326,7 @@ export class Engine {
             }
             for (let i = 0; i < batch.length; i++) {
               const p = batch[i]!;
-              const values = known && new Map<string, Stored>();
+              const values = known && known.operation();
               try {
                 await tx.savepoint(async () => {
                   if (p.internal) await p.internal(tx);
@@ -330,11 +335,11 @@ export class Engine {
                       const op = await p.decide(tx);
                       p.pairs = op ? toPairs(op) : [];
                     }
-                    jobs += await this.apply(tx, p.pairs!, p.actor, values);
+                    jobs += await this.apply(tx, p.pairs!, p.actor, known && { batch: known, out: values! });
                   }
                 });
                 if (p.pairs) for (const pair of p.pairs) paths.push(pair.path);
-                if (values) for (const [at, v] of values) known!.set(at, v);
+                if (values) known!.keep(values);
               } catch (err) {
                 outcome[i] = err ?? new Error('write failed');
               }
@@ -342,11 +347,12 @@ export class Engine {
           },
           { applied },
         );
+        known?.committedNow();
       } catch (err) {
         // The commit itself failed: nothing of the batch is stored.
         for (let i = 0; i < batch.length; i++) outcome[i] ??= err;
         paths.length = 0;
-        known?.clear();
+        this.nodeValues.clear();
         jobs = 0;
       }
     };
@@ -370,7 +376,7 @@ export class Engine {
     await done;
     await earlier;
     // Told outside the lock and not waited for: the next commit does not wait on what they do.
-    if (paths.length) for (const l of this.listeners) this.tell(l, paths, known ?? undefined);
+    if (paths.length) for (const l of this.listeners) this.tell(l, paths, known?.staged);
     for (let i = 0; i < batch.length; i++) {
       const o = outcome[i];
       if (o) batch[i]!.reject(o);
@@ -434,21 +440,21 @@ export class Engine {
 
   /**
    * Applies one operation inside the transaction; returns the number of jobs recorded. Its trigger
-   * nodes' values go into `known` (a later operation of the batch that changes one has it among
-   * its own trigger nodes, so the last value stays).
+   * nodes are taken from `known.batch` when at hand, and their values after it go into `known.out`.
    */
   private async apply(
     tx: StorageTx,
     pairs: Pair[],
     actor: Actor,
-    known: Map<string, Stored> | null,
+    known: { batch: BatchValues; out: Map<string, Stored> } | null,
   ): Promise<number> {
     const touched = await this.triggerNodes(tx, pairs);
     // Several triggers on one node (a post has two) read it once before and once after, and the
     // rule of that node reads from those reads.
     const before = new NodeReads(tx);
     for (const t of touched.values()) {
-      t.before = await before.whole(t.path);
+      const had = known?.batch.get(pathText(t.path));
+      t.before = had ? before.seed(t.path, had.value) : await before.whole(t.path);
       t.read = true;
     }
 
@@ -483,7 +489,7 @@ export class Engine {
     for (const c of checks)
       if (!(await c.check.allows(after.reader, actor.uid))) throw new PermissionDenied(pathText(c.pair.path));
 
-    if (known) for (const [id, t] of touched) known.set(pathText(t.path), afterValues.get(id)!);
+    if (known) for (const [id, t] of touched) known.out.set(pathText(t.path), afterValues.get(id)!);
     let jobs = 0;
     for (const [id, t] of touched) {
       const value = afterValues.get(id)!;

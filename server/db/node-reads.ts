@@ -46,13 +46,16 @@ export class NodeReads {
         v = withValue(v, p.path.slice(path.length), p.value);
       } else if (isPrefix(p.path, path)) return this.whole(path);
     }
-    const id = pathText(path);
-    const known = this.asked.get(id);
+    const known = this.asked.get(pathText(path));
     if (known) return known;
-    const answer = Promise.resolve(v);
-    this.asked.set(id, answer);
-    this.read.push([path, v]);
-    return answer;
+    return Promise.resolve(this.seed(path, v));
+  }
+
+  /** Takes `value` as the whole node at `path` (known from elsewhere); returns it. */
+  seed(path: readonly string[], value: Stored): Stored {
+    this.asked.set(pathText(path), Promise.resolve(value));
+    this.read.push([path, value]);
+    return value;
   }
 
   /** `get` and `node` for a rule check: from a node read whole when one holds the path. */
