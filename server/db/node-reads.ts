@@ -10,7 +10,8 @@ import type { Stored } from './value.js';
  */
 export class NodeReads {
   private readonly asked = new Map<string, Promise<Stored>>();
-  private readonly read: Array<[path: readonly string[], value: Stored]> = [];
+  /** Nodes read so far, by path text: a write of thousands of nodes looks each up, not through all. */
+  private readonly read = new Map<string, Stored>();
 
   constructor(private readonly tx: StorageReader) {}
 
@@ -22,7 +23,7 @@ export class NodeReads {
       v = this.within(path) ?? this.tx.get(path);
       this.asked.set(id, v);
       void v.then(
-        (value) => this.read.push([path, value]),
+        (value) => this.read.set(id, value),
         () => undefined,
       );
     }
@@ -53,8 +54,9 @@ export class NodeReads {
 
   /** Takes `value` as the whole node at `path` (known from elsewhere); returns it. */
   seed(path: readonly string[], value: Stored): Stored {
-    this.asked.set(pathText(path), Promise.resolve(value));
-    this.read.push([path, value]);
+    const id = pathText(path);
+    this.asked.set(id, Promise.resolve(value));
+    this.read.set(id, value);
     return value;
   }
 
@@ -66,8 +68,11 @@ export class NodeReads {
 
   /** The value at `path` from a node read whole above or at it; undefined when none holds it. */
   private within(path: readonly string[]): Promise<Stored> | undefined {
-    for (const [at, value] of this.read)
-      if (isPrefix(at, path)) return Promise.resolve(valueAt(value, path.slice(at.length)));
+    if (this.read.size === 0) return undefined;
+    for (let i = 0; i <= path.length; i++) {
+      const at = this.read.get(pathText(path.slice(0, i)));
+      if (at !== undefined) return Promise.resolve(valueAt(at, path.slice(i)));
+    }
     return undefined;
   }
 }
