@@ -12,7 +12,9 @@
  *  7. server memory with 30 clients that stop reading their deliveries, beside the memory before.
  *  8. CPU and wire bytes of permessage-deflate by frame size (bench/support/wire-compression.ts).
  *  9. the peer workload and the fan-out over delivery workers, measured by client processes
- *     (bench/db-fanout.ts; parts `peers` and `workers`).
+ *     (bench/db-fanout.ts; parts `peers` and `workers`);
+ * 10. one administrator write of 20,000 profiles with the three triggers on profile fields that
+ *     the server registers, beside the same write where no trigger watches (part `bulk`).
  * 1, 2 and 4 run on SQLite, on PostgreSQL (a durable throw-away cluster) and, for 1, on two server
  * processes sharing that database (clients on both; writes through one for 1, through both for 4). PostgreSQL runs are
  * left out when its binaries are missing.
@@ -308,6 +310,34 @@ async function ruleCost(setup: Setup): Promise<void> {
   }
 }
 
+/** One write of many profiles, each field a trigger watches a node of its own. */
+async function bulkWrite(setup: Setup): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-bench-'));
+  const databaseUrl = await setup.databaseUrl?.();
+  const db = await createDatabase({ dataDir: dir, databaseUrl, log: () => undefined });
+  try {
+    for (const f of ['name', 'queryName', 'postCount'])
+      db.triggers.on(`bench.${f}`, `/profiles/$uid/${f}`, async () => undefined);
+    const N = 20_000;
+    const profiles: Record<string, unknown> = {};
+    for (let i = 0; i < N; i++) profiles[`u${i}`] = { uid: `u${i}`, name: `Casal ${i}`, postCount: 0 };
+    const timedSet = async (at: string) => {
+      const t0 = performance.now();
+      await db.admin.set(at, profiles as Record<string, never>);
+      return performance.now() - t0;
+    };
+    const plain = await timedSet('/unwatched');
+    const watched = await timedSet('/profiles');
+    console.log(
+      `10. [${setup.label}] one administrator write of ${N.toLocaleString('en')} profiles: ${watched.toFixed(0)} ms with` +
+        ` ${(3 * N).toLocaleString('en')} trigger nodes, ${plain.toFixed(0)} ms where none watches (${(watched / plain).toFixed(2)}×)`,
+    );
+  } finally {
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Acknowledgement times of `uid`'s guest writes, `perSecond` of them for `seconds`. */
 async function ackTimes(
   server: TestServer,
@@ -553,6 +583,7 @@ try {
   if (part('memory')) await memory();
   if (part('throughput')) for (const setup of setups) await throughput(setup);
   if (part('rules')) for (const setup of setups.filter((s) => s.servers === 1)) await ruleCost(setup);
+  if (part('bulk')) for (const setup of setups.filter((s) => s.servers === 1)) await bulkWrite(setup);
   const single = setups.filter((s) => s.servers === 1);
   if (part('hostile')) for (const setup of single) await hostileQueries(setup);
   if (part('slow')) for (const setup of single) await slowReaders(setup);

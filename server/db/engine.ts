@@ -3,6 +3,7 @@ import { ADMIN, PermissionDenied, type AccessPolicy, type Actor } from './access
 import {
   InvalidInput,
   compatible,
+  isPrefix,
   matchPattern,
   parsePath,
   parsePattern,
@@ -452,6 +453,7 @@ export class Engine {
     // Several triggers on one node (a post has two) read it once before and once after, and the
     // rule of that node reads from those reads.
     const before = new NodeReads(tx);
+    await this.readWrittenWhole(before, pairs, touched);
     for (const t of touched.values()) {
       const had = known?.batch.get(pathText(t.path));
       t.before = had ? before.seed(t.path, had.value) : await before.whole(t.path);
@@ -482,6 +484,7 @@ export class Engine {
     for (const [id, t] of await this.triggerNodes(tx, pairs, true))
       if (!touched.has(id)) touched.set(id, { ...t, before: null });
     const after = new NodeReads(tx);
+    await this.readWrittenWhole(after, pairs, touched);
     const afterValues = new Map<string, Stored>();
     for (const [id, t] of touched)
       afterValues.set(id, await (t.read ? after.wholeAfter(t.path, t.before, pairs) : after.whole(t.path)));
@@ -505,6 +508,27 @@ export class Engine {
       jobs++;
     }
     return jobs;
+  }
+
+  /**
+   * A written path above several trigger nodes (a set of a whole list) is read whole, once: its
+   * nodes are then answered from that read instead of one read each.
+   */
+  private async readWrittenWhole(
+    reads: NodeReads,
+    pairs: Pair[],
+    nodes: Map<string, TriggerNode>,
+  ): Promise<void> {
+    if (nodes.size < 2) return;
+    for (const { path } of pairs) {
+      // Only a path some trigger pattern goes deeper than can be above several nodes.
+      if (!this.triggers.some((t) => t.pattern.segs.length > path.length && compatible(t.pattern, path)))
+        continue;
+      let below = 0;
+      for (const t of nodes.values())
+        if (t.path.length > path.length && isPrefix(path, t.path) && ++below > 1) break;
+      if (below > 1) await reads.whole(path);
+    }
   }
 
   /** Nodes matching a trigger pattern at, above or (only those with `belowOnly`) below the written paths. */
