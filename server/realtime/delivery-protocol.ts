@@ -11,8 +11,8 @@ import type { ViewRequest } from './client-socket.js';
 /** Server process to worker: what to do with the sockets, in order. */
 export type Op =
   | [kind: 'send', id: number, frame: string]
-  /** `payload` is an index into the batch's payloads: one shared text for all its readers. */
-  | [kind: 'deliver', id: number, prefix: string, payload: number, view: ViewRequest | null]
+  /** `prefix` and `payload` are indexes into the batch's texts: one shared text for all its readers. */
+  | [kind: 'deliver', id: number, prefix: number, payload: number, view: ViewRequest | null]
   | [kind: 'pause' | 'resume' | 'ping' | 'terminate', id: number]
   | [kind: 'close', id: number, code: number, reason: string];
 
@@ -26,7 +26,7 @@ export type SocketMessage = {
   head: string;
 };
 
-export type ToWorker = { t: 'out'; payloads: string[]; ops: Op[] };
+export type ToWorker = { t: 'out'; texts: string[]; ops: Op[] };
 
 /** Worker to server process: what the clients did, in order. */
 export type Event =

@@ -96,7 +96,7 @@ function run(m: ToWorker): void {
         s.send(op[2]);
         break;
       case 'deliver':
-        s.deliver(op[2], m.payloads[op[3]]!, op[4]);
+        s.deliver(m.texts[op[2]]!, m.texts[op[3]]!, op[4]);
         break;
       case 'pause':
         s.pause();

@@ -28,6 +28,9 @@ class RemoteSocket implements ClientSocket {
   paused = false;
   unsent = 0;
 
+  /** Where this client's deliveries waiting for the next batch sit in it, by frame head. */
+  readonly waiting = new Map<string, number>();
+
   constructor(
     private readonly worker: Worker,
     readonly id: number,
@@ -46,7 +49,7 @@ class RemoteSocket implements ClientSocket {
   }
 
   deliver(prefix: string, payload: string, view: ViewRequest | null): void {
-    this.worker.deliver(this.id, prefix, payload, view);
+    this.worker.deliver(this, prefix, payload, view);
   }
 
   pause(): void {
@@ -80,7 +83,7 @@ class RemoteSocket implements ClientSocket {
   }
 }
 
-/** A delivery waiting for its batch, with its payload text (an index only once the batch goes). */
+/** A delivery waiting for its batch, with its texts (indexes only once the batch goes). */
 type Waiting = [kind: 'deliver', id: number, prefix: string, payload: string, view: ViewRequest | null];
 
 /**
@@ -92,8 +95,8 @@ type Waiting = [kind: 'deliver', id: number, prefix: string, payload: string, vi
 class Worker {
   readonly sockets = new Map<number, RemoteSocket>();
   private ops: Array<Op | Waiting> = [];
-  /** Where each connection's waiting delivery of a subscription sits in `ops`. */
-  private waitingAt = new Map<string, number>();
+  /** Sockets with deliveries in `ops` (each knows where they sit). */
+  private waitingOn: RemoteSocket[] = [];
   private busy = false;
   private scheduled = false;
   readonly ready: Promise<void>;
@@ -125,14 +128,14 @@ class Worker {
     this.schedule();
   }
 
-  deliver(id: number, prefix: string, payload: string, view: ViewRequest | null): void {
-    const key = `${id} ${prefix}`;
-    const at = this.waitingAt.get(key);
+  deliver(socket: RemoteSocket, prefix: string, payload: string, view: ViewRequest | null): void {
+    const at = socket.waiting.get(prefix);
     if (at !== undefined) {
-      this.ops[at] = ['deliver', id, prefix, payload, view];
+      this.ops[at] = ['deliver', socket.id, prefix, payload, view];
       return;
     }
-    this.waitingAt.set(key, this.ops.push(['deliver', id, prefix, payload, view]) - 1);
+    if (socket.waiting.size === 0) this.waitingOn.push(socket);
+    socket.waiting.set(prefix, this.ops.push(['deliver', socket.id, prefix, payload, view]) - 1);
     this.schedule();
   }
 
@@ -142,22 +145,29 @@ class Worker {
     setImmediate(() => this.flush());
   }
 
-  /** Sends what waits as one batch, each shared payload once. */
+  /**
+   * Sends what waits as one batch, each text once: a shared payload, and a frame head that the
+   * clients of one subscription id have in common.
+   */
   private flush(): void {
     this.scheduled = false;
     if (this.busy || this.ops.length === 0) return;
-    const payloads: string[] = [];
+    const texts: string[] = [];
     const index = new Map<string, number>();
+    const textAt = (t: string) => {
+      let i = index.get(t);
+      if (i === undefined) index.set(t, (i = texts.push(t) - 1));
+      return i;
+    };
     const ops = this.ops.map((op): Op => {
       if (op[0] !== 'deliver' || typeof op[3] !== 'string') return op as Op;
-      let i = index.get(op[3]);
-      if (i === undefined) index.set(op[3], (i = payloads.push(op[3]) - 1));
-      return ['deliver', op[1], op[2], i, op[4]];
+      return ['deliver', op[1], textAt(op[2] as string), textAt(op[3]), op[4]];
     });
     this.ops = [];
-    this.waitingAt = new Map();
+    for (const s of this.waitingOn) s.waiting.clear();
+    this.waitingOn = [];
     this.busy = true;
-    this.batches.send({ t: 'out', payloads, ops });
+    this.batches.send({ t: 'out', texts, ops });
   }
 
   private received(events: Event[]): void {
