@@ -370,13 +370,17 @@ export class Connection {
       // The `val` frame written around the result all holders share, serialized once for them all.
       const prefix = `{"t":"val","id":${JSON.stringify(id)},"v":`;
       const list = querySpec !== null;
-      // The view is taken as of the delivery: the identity may have changed since the subscription.
-      const holder = (payload: string) =>
-        this.deliver(
-          prefix,
-          payload,
-          readerView(path, this.actor) ? { path, list, uid: this.actor.uid } : null,
-        );
+      // The view is taken as of the delivery: the identity may have changed since the subscription
+      // (a new actor each time). Worked out once per identity: a shared feed calls this per holder.
+      let viewOf: Actor | null = null;
+      let view: ViewRequest | null = null;
+      const holder = (payload: string) => {
+        if (viewOf !== this.actor) {
+          viewOf = this.actor;
+          view = readerView(path, viewOf) ? { path, list, uid: viewOf.uid } : null;
+        }
+        this.deliver(prefix, payload, view);
+      };
       const off = this.o.live.subscribe(path, querySpec, holder);
       this.holders.add(holder);
       const cancel = () => {

@@ -13,6 +13,8 @@ export type Op =
   | [kind: 'send', id: number, frame: string]
   /** `prefix` and `payload` are indexes into the batch's texts: one shared text for all its readers. */
   | [kind: 'deliver', id: number, prefix: number, payload: number, view: ViewRequest | null]
+  /** The same delivery, without a view, to each of `ids` in turn: a shared query's holders on one worker. */
+  | [kind: 'deliverAll', prefix: number, payload: number, ids: number[]]
   | [kind: 'pause' | 'resume' | 'ping' | 'terminate', id: number]
   | [kind: 'close', id: number, code: number, reason: string];
 

@@ -86,6 +86,12 @@ function run(m: ToWorker): void {
   done = true;
   later();
   for (const op of m.ops) {
+    if (op[0] === 'deliverAll') {
+      const prefix = m.texts[op[1]]!;
+      const payload = m.texts[op[2]]!;
+      for (const id of op[3]) sockets.get(id)?.deliver(prefix, payload, null);
+      continue;
+    }
     const s = sockets.get(op[1]);
     if (!s) {
       if (op[0] === 'terminate') ended.add(op[1]);

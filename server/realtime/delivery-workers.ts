@@ -159,10 +159,25 @@ class Worker {
       if (i === undefined) index.set(t, (i = texts.push(t) - 1));
       return i;
     };
-    const ops = this.ops.map((op): Op => {
-      if (op[0] !== 'deliver' || typeof op[3] !== 'string') return op as Op;
-      return ['deliver', op[1], textAt(op[2] as string), textAt(op[3]), op[4]];
-    });
+    const ops: Op[] = [];
+    let run: Extract<Op, { 0: 'deliverAll' }> | null = null;
+    for (const op of this.ops) {
+      if (op[0] !== 'deliver' || typeof op[3] !== 'string') {
+        ops.push(op as Op);
+        run = null;
+        continue;
+      }
+      const prefix = textAt(op[2] as string);
+      const payload = textAt(op[3]);
+      // Consecutive deliveries of one frame (holders of one query) go as one op: only their order
+      // in the batch matters, and it stays.
+      if (op[4] === null && run && run[1] === prefix && run[2] === payload) run[3].push(op[1]);
+      else if (op[4] === null) ops.push((run = ['deliverAll', prefix, payload, [op[1]]]));
+      else {
+        ops.push(['deliver', op[1], prefix, payload, op[4]]);
+        run = null;
+      }
+    }
     this.ops = [];
     for (const s of this.waitingOn) s.waiting.clear();
     this.waitingOn = [];

@@ -136,6 +136,25 @@ describe('delivery workers', () => {
     expect((await other.until(named))['v']).not.toHaveProperty('email');
   });
 
+  it('shows a held record through the view of whoever the connection is signed in as now', async () => {
+    const owner = await client('admin');
+    await owner.request({
+      t: 'set',
+      path: '/profiles/cai',
+      v: { uid: 'cai', name: 'Cai', email: 'cai@x.com', postCount: 0 },
+    });
+    const reader = await client('dani');
+    reader.send({ t: 'sub', id: 8, path: '/profiles/cai' });
+    const named = (name: string) => (f: Record<string, unknown>) =>
+      f['id'] === 8 && (f['v'] as { name?: string } | null)?.name === name;
+    await owner.request({ t: 'update', path: '/profiles/cai', v: { name: 'Cai 1' } });
+    expect((await reader.until(named('Cai 1')))['v']).not.toHaveProperty('email');
+    // Signed in again as the owner, on the same connection: the next delivery is the owner's own.
+    expect((await reader.signIn(await accessToken(server, 'cai')))['t']).toBe('ok');
+    await owner.request({ t: 'update', path: '/profiles/cai', v: { name: 'Cai 2' } });
+    expect((await reader.until(named('Cai 2')))['v']).toMatchObject({ email: 'cai@x.com' });
+  });
+
   it('hands a large delivery whole to each reader, each through its own view', async () => {
     const writer = await client('admin');
     const bio = 'á'.repeat(40_000);
