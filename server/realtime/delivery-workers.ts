@@ -160,21 +160,25 @@ class Worker {
       return i;
     };
     const ops: Op[] = [];
-    let run: Extract<Op, { 0: 'deliverAll' }> | null = null;
+    // Consecutive deliveries of one frame (holders of one query) go as one op: only their order in
+    // the batch matters, and it stays. The texts of a run are the very same strings.
+    let run: { op: Extract<Op, { 0: 'deliverAll' }>; prefix: string; payload: string } | null = null;
     for (const op of this.ops) {
       if (op[0] !== 'deliver' || typeof op[3] !== 'string') {
         ops.push(op as Op);
         run = null;
         continue;
       }
-      const prefix = textAt(op[2] as string);
-      const payload = textAt(op[3]);
-      // Consecutive deliveries of one frame (holders of one query) go as one op: only their order
-      // in the batch matters, and it stays.
-      if (op[4] === null && run && run[1] === prefix && run[2] === payload) run[3].push(op[1]);
-      else if (op[4] === null) ops.push((run = ['deliverAll', prefix, payload, [op[1]]]));
-      else {
-        ops.push(['deliver', op[1], prefix, payload, op[4]]);
+      const [, id, prefix, payload, view] = op as Waiting;
+      if (view === null && run && run.prefix === prefix && run.payload === payload) {
+        run.op[3].push(id);
+        continue;
+      }
+      if (view === null) {
+        run = { op: ['deliverAll', textAt(prefix), textAt(payload), [id]], prefix, payload };
+        ops.push(run.op);
+      } else {
+        ops.push(['deliver', id, textAt(prefix), textAt(payload), view]);
         run = null;
       }
     }
