@@ -451,6 +451,9 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       const live = new LiveQueries(guarded.engine);
       const got: Json[] = [];
       live.subscribe(['open'], null, (payload) => got.push(JSON.parse(payload) as Json));
+      // A list holding that node reads it as kept from its commit.
+      const listed: Json[] = [];
+      live.subscribe([], {}, (payload) => listed.push(JSON.parse(payload) as Json));
       await live.settled();
       const user = { uid: 'u' };
       const batch = [
@@ -464,7 +467,8 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       await guarded.engine.locked(async () => undefined);
       await live.settled();
       expect(got.at(-1)).toEqual({ n: 1, m: 2 });
-      expect(JSON.stringify(got)).not.toContain('666');
+      expect(listed.at(-1)).toEqual([['open', { n: 1, m: 2 }]]);
+      expect(JSON.stringify([got, listed])).not.toContain('666');
       expect(await guarded.admin.get('/open')).toEqual({ n: 1, m: 2 });
       // The next batch starts from what this one stored, whether read or kept from the commit.
       await guarded.engine.write({ kind: 'update', path: '/open', values: { k: 3 } }, user);

@@ -144,7 +144,8 @@ export class Engine {
 
   /**
    * Whether trigger nodes' values are kept from commit to commit and told to commit listeners (see
-   * `CommitListener`): only where every commit is this process's own.
+   * `CommitListener`): only where every commit is this process's own and holds the lock until it
+   * is done, so that a read under the lock never finds the storage ahead of the kept values.
    */
   protected readonly tellsKnownValues: boolean = true;
   private readonly nodeValues = new NodeValues();
@@ -154,8 +155,22 @@ export class Engine {
    * the lock, so that every read sees the state of the last commit.
    */
   evaluations<T>(fn: (reader: () => Reader) => Promise<T>): Promise<T> {
-    return this.locked(() => fn(() => this.reader));
+    return this.locked(() => fn(() => this.evaluationReader));
   }
+
+  /**
+   * The committed state, as `reader`, but a trigger node kept from the commit that last changed it
+   * (a post in a feed) is not read again. Its values are only serialized, never changed.
+   */
+  private readonly evaluationReader: Reader = this.readerOver({
+    get: (p) => {
+      const kept = this.nodeValues.committedValue(pathText(p));
+      return kept ? Promise.resolve(kept.value) : this.storage.get(p);
+    },
+    node: (p) => this.storage.node(p),
+    childKeys: (p, r) => this.storage.childKeys(p, r),
+    indexKeys: (p, f, r) => this.storage.indexKeys(p, f, r),
+  });
 
   private readonly indexLookup = {
     isIndexed: (path: readonly string[], field: string) =>

@@ -17,6 +17,11 @@ export class NodeValues {
     return new BatchValues(this.committed, (staged) => this.keep(staged));
   }
 
+  /** A node's value as the commits so far left it; undefined when not kept. */
+  committedValue(at: string): { value: Stored } | undefined {
+    return this.committed.has(at) ? { value: this.committed.get(at)! } : undefined;
+  }
+
   /** After a failed commit nothing is sure (the storage may hold part of it). */
   clear(): void {
     this.committed.clear();
