@@ -446,7 +446,7 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       },
     });
     try {
-      // Its value after each write is at hand in the commit, which tells the live queries.
+      // Its value after each write is kept from the commit, and the live queries read it there.
       guarded.triggers.on('open', '/open', async () => undefined);
       const live = new LiveQueries(guarded.engine);
       const got: Json[] = [];

@@ -50,14 +50,8 @@ export interface TriggerDef {
 /**
  * Called after each commit, outside the engine's lock and not waited for, with the paths the
  * commit wrote. A listener that reads takes the lock itself (`locked`) for each piece of work.
- * `known`: whole values, by path text, of nodes the commit had at hand (its trigger nodes) as it
- * left them; only given where no other commit can be told in between.
  */
-export type CommitListener = (
-  paths: string[][],
-  reader: Reader,
-  known?: ReadonlyMap<string, Stored>,
-) => Promise<void> | void;
+export type CommitListener = (paths: string[][], reader: Reader) => Promise<void> | void;
 
 /** Reads of committed data; only consistent inside `locked`. */
 export interface Reader {
@@ -143,11 +137,11 @@ export class Engine {
   readonly evaluationWidth: number = 1;
 
   /**
-   * Whether trigger nodes' values are kept from commit to commit and told to commit listeners (see
-   * `CommitListener`): only where every commit is this process's own and holds the lock until it
-   * is done, so that a read under the lock never finds the storage ahead of the kept values.
+   * Whether trigger nodes' values are kept from commit to commit (`node-values.ts`): only where
+   * every commit is this process's own and holds the lock until it is done, so that a read under
+   * the lock never finds the storage ahead of the kept values.
    */
-  protected readonly tellsKnownValues: boolean = true;
+  protected readonly keepsNodeValues: boolean = true;
   private readonly nodeValues = new NodeValues();
 
   /**
@@ -328,7 +322,7 @@ export class Engine {
     const batch = this.queue.splice(0, this.opts.maxBatch ?? 500);
     const outcome: Array<unknown> = new Array(batch.length).fill(null);
     const paths: string[][] = [];
-    const known = this.tellsKnownValues ? this.nodeValues.batch() : null;
+    const known = this.keepsNodeValues ? this.nodeValues.batch() : null;
     let jobs = 0;
     let applied!: () => void;
     const appliedOnly = new Promise<void>((r) => (applied = r));
@@ -342,7 +336,7 @@ export class Engine {
             }
             for (let i = 0; i < batch.length; i++) {
               const p = batch[i]!;
-              const values = known && known.operation();
+              const values = known && new Map<string, Stored>();
               try {
                 await tx.savepoint(async () => {
                   if (p.internal) await p.internal(tx);
@@ -392,7 +386,7 @@ export class Engine {
     await done;
     await earlier;
     // Told outside the lock and not waited for: the next commit does not wait on what they do.
-    if (paths.length) for (const l of this.listeners) this.tell(l, paths, known?.staged);
+    if (paths.length) for (const l of this.listeners) this.tell(l, paths);
     for (let i = 0; i < batch.length; i++) {
       const o = outcome[i];
       if (o) batch[i]!.reject(o);
@@ -438,11 +432,11 @@ export class Engine {
     return { trees: [...trees.values()], nodes: [...nodes.values()] };
   }
 
-  private tell(l: CommitListener, paths: string[][], known?: ReadonlyMap<string, Stored>): void {
+  private tell(l: CommitListener, paths: string[][]): void {
     const fail = (err: unknown) =>
       this.opts.log?.(`commit listener failed: ${(err as Error).stack ?? String(err)}`);
     try {
-      const done = l(paths, this.reader, known);
+      const done = l(paths, this.reader);
       if (done) done.catch(fail);
     } catch (err) {
       fail(err);

@@ -4,9 +4,7 @@ import { NodeValues } from './node-values.js';
 describe('node values kept between commits', () => {
   const commit = (values: NodeValues, entries: Array<[string, number | null]>) => {
     const batch = values.batch();
-    const op = batch.operation();
-    for (const [at, v] of entries) op.set(at, v);
-    batch.keep(op);
+    batch.keep(new Map(entries));
     batch.committedNow();
   };
 
@@ -14,9 +12,10 @@ describe('node values kept between commits', () => {
     const values = new NodeValues();
     commit(values, [['/a', 1]]);
     const batch = values.batch();
-    const op = batch.operation();
-    op.set('/a', 2);
-    op.set('/b', null);
+    const op = new Map<string, number | null>([
+      ['/a', 2],
+      ['/b', null],
+    ]);
     // An operation's values count only once kept (it was allowed and stored).
     expect(batch.get('/a')).toEqual({ value: 1 });
     batch.keep(op);

@@ -14,7 +14,7 @@ export class NodeValues {
 
   /** The values of one batch of writes, kept once it commits. */
   batch(): BatchValues {
-    return new BatchValues(this.committed, (staged) => this.keep(staged));
+    return new BatchValues(this);
   }
 
   /** A node's value as the commits so far left it; undefined when not kept. */
@@ -27,8 +27,8 @@ export class NodeValues {
     this.committed.clear();
   }
 
-  private keep(staged: ReadonlyMap<string, Stored>): void {
-    for (const [at, v] of staged) {
+  keep(values: ReadonlyMap<string, Stored>): void {
+    for (const [at, v] of values) {
       this.committed.delete(at);
       this.committed.set(at, v);
     }
@@ -40,32 +40,23 @@ export class NodeValues {
 }
 
 export class BatchValues {
-  /** What the batch's allowed operations left, by path text: what commit listeners are told. */
-  readonly staged = new Map<string, Stored>();
+  /** What the batch's allowed operations left, by path text. */
+  private readonly staged = new Map<string, Stored>();
 
-  constructor(
-    private readonly committed: ReadonlyMap<string, Stored>,
-    private readonly onCommit: (staged: ReadonlyMap<string, Stored>) => void,
-  ) {}
+  constructor(private readonly values: NodeValues) {}
 
   /** The node's value as the operations so far left it; undefined when not at hand. */
   get(at: string): { value: Stored } | undefined {
-    if (this.staged.has(at)) return { value: this.staged.get(at)! };
-    if (this.committed.has(at)) return { value: this.committed.get(at)! };
-    return undefined;
+    return this.staged.has(at) ? { value: this.staged.get(at)! } : this.values.committedValue(at);
   }
 
-  /** Values one operation left; `keep` them once it is allowed and stored. */
-  operation(): Map<string, Stored> {
-    return new Map();
-  }
-
+  /** Takes the values of one operation, once it is allowed and stored. */
   keep(values: ReadonlyMap<string, Stored>): void {
     for (const [at, v] of values) this.staged.set(at, v);
   }
 
   /** The batch is committed. */
   committedNow(): void {
-    this.onCommit(this.staged);
+    this.values.keep(this.staged);
   }
 }

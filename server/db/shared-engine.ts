@@ -21,10 +21,10 @@ export class SharedEngine extends Engine {
   }
 
   /**
-   * Other processes' commits reach the listeners on their own path, and one may be told before a
-   * local commit it follows: a value this process had at hand could then be older than one told.
+   * Other processes' commits reach the live queries on their own path, and one may be told before
+   * a local commit it follows: a value this process kept could then be older than the storage.
    */
-  protected override readonly tellsKnownValues = false;
+  protected override readonly keepsNodeValues = false;
 
   /** Each evaluation is a round trip: sixteen are on their way at once. */
   override readonly evaluationWidth = 16;

@@ -1,8 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Engine, Reader } from '../db/engine.js';
 import { queryId } from '../db/query.js';
-import { pathText } from '../db/path.js';
-import { toApi, type Stored } from '../db/value.js';
+import { toApi } from '../db/value.js';
 import type { Query } from '../../contract/query.js';
 
 /** Receives the serialized result (JSON text) of a live query each time it changes. */
@@ -17,8 +16,6 @@ interface Live {
   marked: number;
   /** Last delivered result; undefined until the first evaluation. */
   last: string | undefined;
-  /** A record query's value as of the last commit that touched it, when that commit had it at hand. */
-  known?: Stored;
 }
 
 /** Live queries by path, so a commit finds the ones at, above and below what it wrote. */
@@ -109,7 +106,7 @@ export class LiveQueries {
   private turn = 0;
 
   constructor(private readonly engine: Engine) {
-    engine.onCommit((paths, _reader, known) => this.changed(paths, known));
+    engine.onCommit((paths) => this.changed(paths));
   }
 
   get size(): number {
@@ -175,15 +172,13 @@ export class LiveQueries {
     };
   }
 
-  private changed(paths: string[][], known?: ReadonlyMap<string, Stored>): void {
+  private changed(paths: string[][]): void {
     if (paths.length) {
       const commit = ++this.commits;
       const touched = new Set<Live>();
       for (const p of paths) this.byPath.collect(p, touched);
       for (const q of touched) {
         q.marked = commit;
-        // Set or cleared by every commit that touches it, so it is never older than the storage.
-        q.known = q.querySpec || !known ? undefined : known.get(pathText(q.path));
         // Waiting for its first evaluation, it reads this commit then.
         if (!this.urgent.has(q) && !this.fresh.has(q)) this.dirty.add(q);
       }
@@ -260,9 +255,6 @@ export class LiveQueries {
   }
 
   private async evaluated(q: Live, reader: Reader): Promise<[Live, string | null]> {
-    const known = q.known;
-    q.known = undefined;
-    if (known !== undefined) return [q, JSON.stringify(toApi(known))];
     try {
       return [q, await evaluate(reader, q)];
     } catch (err) {
