@@ -16,7 +16,7 @@ import { accessToken } from '../test/support/db-client.js';
 import { startServer, type TestServer } from '../test/support/server.js';
 import { signedInClient, type RawClient } from '../test/reliability/support/raw-db.js';
 import { coupleQueries, Peers, wallNow, type Measured, type PeerSetup } from './support/peers.js';
-import { cpuSecondsOf } from './support/process-stats.js';
+import { childrenOf, cpuSecondsOf } from './support/process-stats.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = () =>
@@ -69,25 +69,53 @@ async function paced(
   };
 }
 
-/** With the share of one core the server process used meanwhile (its delivery workers apart). */
+interface Cpu {
+  /** Shares of one core used meanwhile: the server process (its workers apart), its busiest delivery worker, the busiest client process. */
+  serverCpu: number;
+  workerCpu: number;
+  clientCpu: number;
+}
+
+/** Shares of one core that each of `pids` used while `run` ran. */
+async function cpuShares<T>(pids: number[], run: () => Promise<T>): Promise<[T, number[]]> {
+  const t0 = performance.now();
+  const before = pids.map(cpuSecondsOf);
+  const result = await run();
+  const window = (performance.now() - t0) / 1000;
+  return [result, pids.map((pid, i) => (cpuSecondsOf(pid) - before[i]!) / window)];
+}
+
 async function measured(
   peers: Peers,
   server: TestServer,
   run: () => Promise<Paced>,
-): Promise<Measured & Paced & { serverCpu: number }> {
+): Promise<Measured & Paced & Cpu> {
   await peers.reset();
   const t0 = performance.now();
-  const cpu0 = cpuSecondsOf(server.process.pid!);
-  const p = await run();
-  // The deliveries of the last writes.
-  await sleep(500);
+  const workers = childrenOf(server.process.pid!);
+  const [p, shares] = await cpuShares([server.process.pid!, ...workers, ...peers.pids], async () => {
+    const p = await run();
+    // The deliveries of the last writes.
+    await sleep(500);
+    return p;
+  });
   const m = await peers.report();
   const window = (performance.now() - t0) / 1000;
-  const serverCpu = (cpuSecondsOf(server.process.pid!) - cpu0) / window;
-  return { ...m, ...p, deliveries: m.deliveries / window, serverCpu };
+  return {
+    ...m,
+    ...p,
+    deliveries: m.deliveries / window,
+    serverCpu: shares[0]!,
+    workerCpu: Math.max(0, ...shares.slice(1, 1 + workers.length)),
+    clientCpu: Math.max(0, ...shares.slice(1 + workers.length)),
+  };
 }
 
-const cpuText = (share: number) => `server process at ${Math.round(share * 100)} % of a core`;
+const pct = (share: number) => `${Math.round(share * 100)} %`;
+const cpuText = (c: Cpu) =>
+  `server process at ${pct(c.serverCpu)} of a core` +
+  (c.workerCpu ? `, busiest worker ${pct(c.workerCpu)}` : '') +
+  `, busiest client process ${pct(c.clientCpu)}`;
 
 const CONNECTIONS = 6_700;
 const CLIENT_PROCESSES = 6;
@@ -95,7 +123,7 @@ const FANOUT_WRITES = 500;
 
 export async function fanoutOverWorkers(): Promise<void> {
   console.log(`Fan-out over delivery workers (machine load 1/5/15 min at start: ${load()})`);
-  const rows: Array<[string, Measured & Paced & { serverCpu: number }]> = [];
+  const rows: Array<[string, Measured & Paced & Cpu]> = [];
   // DB_BENCH_WORKERS=0,4 measures only those counts.
   const counts = process.env['DB_BENCH_WORKERS']?.split(',').map(Number) ?? [0, 1, 2, 4, 8];
   for (const workers of counts) {
@@ -143,7 +171,7 @@ export async function fanoutOverWorkers(): Promise<void> {
     console.log(
       `  ${label.padEnd(22)} ${Math.round(m.deliveries).toLocaleString('en').padStart(10)} deliveries/s` +
         ` (${(m.deliveries / base.deliveries).toFixed(2)}× in-process), write→delivery p50 ${m.p50.toFixed(1)} ms,` +
-        ` p99 ${m.p99.toFixed(1)} ms (${(m.p99 / base.p99).toFixed(2)}×); ${Math.round(m.acked / m.seconds)} writes/s acknowledged, ${m.refused} refused; ${cpuText(m.serverCpu)}`,
+        ` p99 ${m.p99.toFixed(1)} ms (${(m.p99 / base.p99).toFixed(2)}×); ${Math.round(m.acked / m.seconds)} writes/s acknowledged, ${m.refused} refused; ${cpuText(m)}`,
     );
   console.log(
     `  (${(CONNECTIONS * 3).toLocaleString('en')} subscriptions over ${CONNECTIONS.toLocaleString('en')} connections in ${CLIENT_PROCESSES} client processes, ${FANOUT_WRITES} administrator writes/s for 5 s; machine load at end: ${load()})`,
@@ -190,9 +218,9 @@ export async function peerWrites(workers = 0): Promise<void> {
       );
     const byAdmin = await run(admin);
     const byCouple = await run(couple);
-    const line = (who: string, m: Measured & Paced & { serverCpu: number }) =>
+    const line = (who: string, m: Measured & Paced & Cpu) =>
       `${Math.round(m.acked / m.seconds).toLocaleString('en')} writes/s acknowledged (${m.acked} of ${PEER_WRITES * PEER_SECONDS}, ${m.refused} refused, ack p99 ${m.ackP99.toFixed(1)} ms),` +
-      ` write→delivery p50 ${m.p50.toFixed(1)} ms, p99 ${m.p99.toFixed(1)} ms over ${m.samples} deliveries (${who}; ${cpuText(m.serverCpu)})`;
+      ` write→delivery p50 ${m.p50.toFixed(1)} ms, p99 ${m.p99.toFixed(1)} ms over ${m.samples} deliveries (${who}; ${cpuText(m)})`;
     console.log(`  couple writing its own records: ${line('under its rules', byCouple)}`);
     console.log(`  administrator:                  ${line('no rules', byAdmin)}`);
     console.log(

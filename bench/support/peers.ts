@@ -76,6 +76,10 @@ export class Peers {
     });
   }
 
+  get pids(): number[] {
+    return this.children.map((c) => c.pid!);
+  }
+
   /** Forgets what was received so far: the measured part starts now. */
   async reset(): Promise<void> {
     await Promise.all(this.children.map((c) => this.ask(c, { t: 'reset' })));

@@ -11,15 +11,24 @@ export function cpuSecondsOf(pid: number): number {
   }
 }
 
+/** The processes `pid` started (a server's delivery workers); none off Linux. */
+export function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean))
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
 /** Resident memory of a process and of the processes it started (its delivery workers). */
 export function rssOf(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
     const own = m ? Number(m[1]) * 1024 : NaN;
-    const children = fs
-      .readdirSync(`/proc/${pid}/task`)
-      .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean));
-    return children.reduce((sum, c) => sum + rssOf(Number(c)), own);
+    return childrenOf(pid).reduce((sum, c) => sum + rssOf(c), own);
   } catch {
     return NaN;
   }

@@ -1,11 +1,14 @@
 import type { WebSocket } from 'ws';
 import { readerView } from '../rules/private-fields.js';
+import type { Relay } from './live-queries.js';
 
 /** What a connection hears from its client. */
 export interface SocketEvents {
   message(data: Buffer, isBinary: boolean): void;
   pong(): void;
   close(): void;
+  /** Its unsent bytes were told again (by the worker holding it). */
+  unsent?(): void;
 }
 
 /** A delivery that one signed-in reader sees through its view (the e-mail stripping). */
@@ -28,6 +31,13 @@ export interface ClientSocket {
   send(frame: string): void;
   /** `prefix` + `payload` (through `view`, when given) + `}`: one shared payload, many readers. */
   deliver(prefix: string, payload: string, view: ViewRequest | null): void;
+  /**
+   * Where the socket's holder process delivers a shared query itself (a delivery worker): holds
+   * `query` under `prefix` there, through `view`, and returns the relay its results go to. Joined
+   * again, the holding takes the new view.
+   */
+  join?(query: string, prefix: string, view: ViewRequest | null): Relay;
+  leave?(query: string, prefix: string): void;
   pause(): void;
   resume(): void;
   ping(): void;

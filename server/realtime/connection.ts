@@ -44,7 +44,10 @@ const MAX_SUBS = 10_000;
 /** One client socket: authentication, subscriptions, writes, flow control. */
 export class Connection {
   private actor: Actor = { uid: null };
-  private readonly subs = new Map<FrameId, { path: string[]; cancel: () => void }>();
+  private readonly subs = new Map<
+    FrameId,
+    { path: string[]; cancel: () => void; /** Takes the reader's view anew. */ reviewed?: () => void }
+  >();
   /** The delivery functions of the held subscriptions. */
   private readonly holders = new Set<Holder>();
   private readonly inbox: Array<string> = [];
@@ -71,6 +74,9 @@ export class Connection {
       message: (data, isBinary) => this.receive(data, isBinary),
       pong: () => (this.alive = true),
       close: () => this.dispose(),
+      // Deliveries a worker hands out for shared queries pass no check here: it is made as the
+      // worker tells the client's backlog.
+      unsent: () => void this.sendable(),
     });
   }
 
@@ -341,6 +347,7 @@ export class Connection {
     for (const [id, s] of this.subs) {
       try {
         this.o.engine.checkRead(s.path, actor);
+        s.reviewed?.();
       } catch {
         s.cancel();
         this.subs.delete(id);
@@ -370,6 +377,8 @@ export class Connection {
       // The `val` frame written around the result all holders share, serialized once for them all.
       const prefix = `{"t":"val","id":${JSON.stringify(id)},"v":`;
       const list = querySpec !== null;
+      const viewFor = (actor: Actor): ViewRequest | null =>
+        readerView(path, actor) ? { path, list, uid: actor.uid } : null;
       // The view is taken as of the delivery: the identity may have changed since the subscription
       // (a new actor each time). Worked out once per identity: a shared feed calls this per holder.
       let viewOf: Actor | null = null;
@@ -377,18 +386,23 @@ export class Connection {
       const holder = (payload: string) => {
         if (viewOf !== this.actor) {
           viewOf = this.actor;
-          view = readerView(path, viewOf) ? { path, list, uid: viewOf.uid } : null;
+          view = viewFor(viewOf);
         }
         this.deliver(prefix, payload, view);
       };
-      const off = this.o.live.subscribe(path, querySpec, holder);
+      // Held by a delivery worker, the socket gets the results after the first one from there,
+      // with all of that worker's holders of the query at once.
+      const relay = this.socket.join?.(qid, prefix, viewFor(this.actor));
+      const off = this.o.live.subscribe(path, querySpec, holder, relay);
       this.holders.add(holder);
       const cancel = () => {
         off();
+        this.socket.leave?.(qid, prefix);
         this.holders.delete(holder);
         if (uid !== null) this.o.caps.release(uid, qid);
       };
-      this.subs.set(id, { path, cancel });
+      const reviewed = relay ? () => this.socket.join!(qid, prefix, viewFor(this.actor)) : undefined;
+      this.subs.set(id, { path, cancel, reviewed });
     } catch (err) {
       const [code, text] = describe(err);
       this.error(code, text, { id });

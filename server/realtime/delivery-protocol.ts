@@ -4,8 +4,9 @@ import type { ViewRequest } from './client-socket.js';
 /*
  * Messages between the server process and its delivery workers, which hold client sockets. Each
  * side sends at most one batch per turn of its event loop; a batch keeps the order of what it holds,
- * so a client's frames keep theirs. The server process sends a worker its next batch once the
- * worker says it wrote the last one.
+ * so a client's frames keep theirs. A worker keeps each client's newest delivery per subscription
+ * until it writes to that client, so what it is sent while behind on its writes replaces what has
+ * not left yet, and its writes do not hold up what it is sent.
  */
 
 /** Server process to worker: what to do with the sockets, in order. */
@@ -13,8 +14,14 @@ export type Op =
   | [kind: 'send', id: number, frame: string]
   /** `prefix` and `payload` are indexes into the batch's texts: one shared text for all its readers. */
   | [kind: 'deliver', id: number, prefix: number, payload: number, view: ViewRequest | null]
-  /** The same delivery, without a view, to each of `ids` in turn: a shared query's holders on one worker. */
-  | [kind: 'deliverAll', prefix: number, payload: number, ids: number[]]
+  /**
+   * Client `id` holds shared query `group` under the frame head `prefix`, through `view`: the
+   * query's results published to the group are its deliveries. Joined again, it takes the new view.
+   */
+  | [kind: 'join', group: number, id: number, prefix: number, view: ViewRequest | null]
+  | [kind: 'leave', group: number, id: number, prefix: number]
+  /** A new result of the group's query, for each of its members. */
+  | [kind: 'publish', group: number, payload: number]
   | [kind: 'pause' | 'resume' | 'ping' | 'terminate', id: number]
   | [kind: 'close', id: number, code: number, reason: string];
 
@@ -38,8 +45,7 @@ export type Event =
   /** Bytes now queued for that client. */
   | [kind: 'unsent', id: number, bytes: number];
 
-/** `done`: the worker has written the last batch it was sent, and takes the next. */
-export type FromWorker = { t: 'in'; events: Event[]; done?: true };
+export type FromWorker = { t: 'in'; events: Event[] };
 
 /** How often a worker reports the bytes its clients have not taken yet. */
 export const UNSENT_REPORT_MS = 50;
@@ -64,8 +70,14 @@ export class LineChannel<In, Out> {
     });
   }
 
-  send(m: Out): void {
-    if (!this.pipe.destroyed) this.pipe.write(JSON.stringify(m) + '\n');
+  /** False when the pipe is full: `drained` tells when it takes more. */
+  send(m: Out): boolean {
+    if (this.pipe.destroyed) return true;
+    return this.pipe.write(JSON.stringify(m) + '\n');
+  }
+
+  drained(fn: () => void): void {
+    this.pipe.once('drain', fn);
   }
 }
 

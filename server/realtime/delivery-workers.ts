@@ -5,12 +5,13 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { ClientSocket, SocketEvents, ViewRequest } from './client-socket.js';
+import { BatchQueue, type Queued } from './delivery-queue.js';
+import type { Relay } from './live-queries.js';
 import {
   BATCH_FD,
   LineChannel,
   type Event,
   type FromWorker,
-  type Op,
   type SocketMessage,
   type ToWorker,
 } from './delivery-protocol.js';
@@ -27,9 +28,6 @@ class RemoteSocket implements ClientSocket {
   closed = false;
   paused = false;
   unsent = 0;
-
-  /** Where this client's deliveries waiting for the next batch sit in it, by frame head. */
-  readonly waiting = new Map<string, number>();
 
   constructor(
     private readonly worker: Worker,
@@ -49,7 +47,16 @@ class RemoteSocket implements ClientSocket {
   }
 
   deliver(prefix: string, payload: string, view: ViewRequest | null): void {
-    this.worker.deliver(this, prefix, payload, view);
+    this.worker.deliver(this.id, prefix, payload, view);
+  }
+
+  join(query: string, prefix: string, view: ViewRequest | null): Relay {
+    this.worker.join(query, this.id, prefix, view);
+    return this.worker;
+  }
+
+  leave(query: string, prefix: string): void {
+    this.worker.leave(query, this.id, prefix);
   }
 
   pause(): void {
@@ -83,21 +90,14 @@ class RemoteSocket implements ClientSocket {
   }
 }
 
-/** A delivery waiting for its batch, with its texts (indexes only once the batch goes). */
-type Waiting = [kind: 'deliver', id: number, prefix: string, payload: string, view: ViewRequest | null];
-
 /**
- * One worker process and what waits for it. One batch is with the worker at a time: what comes
- * meanwhile waits here, and a newer result of a live query replaces its reader's delivery that has
- * not left yet, in its place (so it still comes before the acknowledgement queued after it). A
- * worker behind on its writes thus gets the latest values, not a queue of stale ones.
+ * One worker process and what waits for it: one batch per turn of the event loop, and none while
+ * its pipe is full (newer results then replace what has not left).
  */
-class Worker {
+class Worker implements Relay {
   readonly sockets = new Map<number, RemoteSocket>();
-  private ops: Array<Op | Waiting> = [];
-  /** Sockets with deliveries in `ops` (each knows where they sit). */
-  private waitingOn: RemoteSocket[] = [];
-  private busy = false;
+  private readonly waiting = new BatchQueue();
+  private full = false;
   private scheduled = false;
   readonly ready: Promise<void>;
   private readonly batches: LineChannel<FromWorker, ToWorker>;
@@ -106,13 +106,7 @@ class Worker {
     readonly child: ChildProcess,
     private readonly onExit: (w: Worker) => void,
   ) {
-    this.batches = new LineChannel(child.stdio[BATCH_FD] as Duplex, (m) => {
-      if (m.done) {
-        this.busy = false;
-        if (this.ops.length) this.schedule();
-      }
-      this.received(m.events);
-    });
+    this.batches = new LineChannel(child.stdio[BATCH_FD] as Duplex, (m) => this.received(m.events));
     this.ready = new Promise((resolve, reject) => {
       child.once('error', reject);
       child.once('message', () => resolve());
@@ -123,70 +117,45 @@ class Worker {
     });
   }
 
-  queue(op: Op): void {
-    this.ops.push(op);
+  queue(op: Queued): void {
+    this.waiting.queue(op);
     this.schedule();
   }
 
-  deliver(socket: RemoteSocket, prefix: string, payload: string, view: ViewRequest | null): void {
-    const at = socket.waiting.get(prefix);
-    if (at !== undefined) {
-      this.ops[at] = ['deliver', socket.id, prefix, payload, view];
-      return;
-    }
-    if (socket.waiting.size === 0) this.waitingOn.push(socket);
-    socket.waiting.set(prefix, this.ops.push(['deliver', socket.id, prefix, payload, view]) - 1);
+  deliver(id: number, prefix: string, payload: string, view: ViewRequest | null): void {
+    this.waiting.deliver(id, prefix, payload, view);
     this.schedule();
+  }
+
+  join(query: string, id: number, prefix: string, view: ViewRequest | null): void {
+    this.waiting.join(query, id, prefix, view);
+    this.schedule();
+  }
+
+  leave(query: string, id: number, prefix: string): void {
+    this.waiting.leave(query, id, prefix);
+    this.schedule();
+  }
+
+  publish(query: string, payload: string): void {
+    if (this.waiting.publish(query, payload)) this.schedule();
   }
 
   private schedule(): void {
-    if (this.busy || this.scheduled) return;
+    if (this.full || this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
   }
 
-  /**
-   * Sends what waits as one batch, each text once: a shared payload, and a frame head that the
-   * clients of one subscription id have in common.
-   */
   private flush(): void {
     this.scheduled = false;
-    if (this.busy || this.ops.length === 0) return;
-    const texts: string[] = [];
-    const index = new Map<string, number>();
-    const textAt = (t: string) => {
-      let i = index.get(t);
-      if (i === undefined) index.set(t, (i = texts.push(t) - 1));
-      return i;
-    };
-    const ops: Op[] = [];
-    // Consecutive deliveries of one frame (holders of one query) go as one op: only their order in
-    // the batch matters, and it stays. The texts of a run are the very same strings.
-    let run: { op: Extract<Op, { 0: 'deliverAll' }>; prefix: string; payload: string } | null = null;
-    for (const op of this.ops) {
-      if (op[0] !== 'deliver' || typeof op[3] !== 'string') {
-        ops.push(op as Op);
-        run = null;
-        continue;
-      }
-      const [, id, prefix, payload, view] = op as Waiting;
-      if (view === null && run && run.prefix === prefix && run.payload === payload) {
-        run.op[3].push(id);
-        continue;
-      }
-      if (view === null) {
-        run = { op: ['deliverAll', textAt(prefix), textAt(payload), [id]], prefix, payload };
-        ops.push(run.op);
-      } else {
-        ops.push(['deliver', id, textAt(prefix), textAt(payload), view]);
-        run = null;
-      }
-    }
-    this.ops = [];
-    for (const s of this.waitingOn) s.waiting.clear();
-    this.waitingOn = [];
-    this.busy = true;
-    this.batches.send({ t: 'out', texts, ops });
+    if (this.full || this.waiting.size === 0) return;
+    if (this.batches.send(this.waiting.take())) return;
+    this.full = true;
+    this.batches.drained(() => {
+      this.full = false;
+      this.schedule();
+    });
   }
 
   private received(events: Event[]): void {
@@ -202,6 +171,7 @@ class Worker {
           break;
         case 'unsent':
           s.unsent = e[2];
+          s.events?.unsent?.();
           break;
         case 'close':
           s.gone();

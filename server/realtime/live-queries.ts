@@ -7,11 +7,24 @@ import type { Query } from '../../contract/query.js';
 /** Receives the serialized result (JSON text) of a live query each time it changes. */
 export type Holder = (payload: string) => void;
 
+/**
+ * Takes a query's results for several of its holders at once (a delivery worker's clients), so
+ * that a result shared by thousands is handed over once per relay, not once per holder.
+ */
+export interface Relay {
+  publish(query: string, payload: string): void;
+}
+
 interface Live {
   id: string;
   path: string[];
   querySpec: Query | null;
+  /** Every holder, relayed or not. */
   holders: Set<Holder>;
+  /** The holders it is handed to one by one. */
+  plain: Set<Holder>;
+  /** The relays that take it for the others, with how many holders each. */
+  relays: Map<Relay, number>;
   /** The last commit that touched it. */
   marked: number;
   /** Last delivered result; undefined until the first evaluation. */
@@ -141,26 +154,45 @@ export class LiveQueries {
     return new Promise((done) => this.waiters.push({ queries, done }));
   }
 
-  /** `querySpec` null: the value at `path`; else the list query. Returns the cancel function. */
-  subscribe(path: string[], querySpec: Query | null, holder: Holder): () => void {
+  /**
+   * `querySpec` null: the value at `path`; else the list query. With `relay`, the holder gets only
+   * its first value (the one already known, if any) itself, and `relay` the results after it.
+   * Returns the cancel function.
+   */
+  subscribe(path: string[], querySpec: Query | null, holder: Holder, relay?: Relay): () => void {
     const id = queryId(path, querySpec);
     let q = this.live.get(id);
+    const known = q?.last;
     if (!q) {
-      const fresh: Live = { id, path, querySpec, holders: new Set([holder]), marked: 0, last: undefined };
-      this.live.set(id, fresh);
-      this.byPath.add(fresh);
-      q = fresh;
+      q = {
+        id,
+        path,
+        querySpec,
+        holders: new Set(),
+        plain: new Set(),
+        relays: new Map(),
+        marked: 0,
+        last: undefined,
+      };
+      this.live.set(id, q);
+      this.byPath.add(q);
       // Evaluated first in line, in the slices (and turns of the lock) the others take: a burst of
       // new queries then waits its turn, not the commits.
-      this.fresh.add(fresh);
+      this.fresh.add(q);
       this.changed([]);
-    } else {
-      q.holders.add(holder);
-      if (q.last !== undefined) holder(q.last);
     }
+    q.holders.add(holder);
+    if (relay) q.relays.set(relay, (q.relays.get(relay) ?? 0) + 1);
+    else q.plain.add(holder);
+    if (known !== undefined) holder(known);
     const held = q;
     return () => {
-      held.holders.delete(holder);
+      if (!held.holders.delete(holder)) return;
+      if (relay) {
+        const n = held.relays.get(relay)! - 1;
+        if (n) held.relays.set(relay, n);
+        else held.relays.delete(relay);
+      } else held.plain.delete(holder);
       if (held.holders.size === 0 && this.live.get(id) === held) {
         this.live.delete(id);
         this.byPath.delete(held);
@@ -284,7 +316,8 @@ export class LiveQueries {
         if (payload === null) this.retryLater(q);
         if (payload === null || payload === q.last) continue;
         q.last = payload;
-        for (const h of q.holders) h(payload);
+        for (const r of q.relays.keys()) r.publish(q.id, payload);
+        for (const h of q.plain) h(payload);
       }
       this.passed(taken);
       // Lets sockets be read and writes be queued between slices (reads may never leave microtasks).

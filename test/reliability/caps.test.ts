@@ -12,32 +12,39 @@ const QUERIES = 5;
 const CONNECTIONS = 2;
 const BUDGET = 2 * 1024 * 1024;
 
-let server: TestServer;
-const open: RawClient[] = [];
-const client = async (uid: string) => {
-  const c = await signedInClient(server, uid);
-  open.push(c);
-  return c;
-};
+/** A client that stops reading: what the server sends piles up on its side. */
+const stopReading = (c: RawClient) => (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+const readAgain = (c: RawClient) => (c.ws as unknown as { _socket: { resume(): void } })._socket.resume();
 
-beforeAll(async () => {
-  server = await startServer({
-    env: {
-      LOG_LEVEL: 'error',
-      DB_RATE_LIMIT: '100000',
-      DB_MAX_LIVE_QUERIES_PER_USER: String(QUERIES),
-      DB_MAX_CONNECTIONS_PER_USER: String(CONNECTIONS),
-      DB_MAX_UNSENT_BYTES: String(BUDGET),
-      DB_MAX_UNSENT_BYTES_PER_CONNECTION: String(64 * 1024 * 1024),
-    },
+// With the sockets in the server process, and on delivery workers (which deliver shared queries
+// without the server process seeing each frame).
+describe.each([0, 2])('caps, %i delivery workers', (workers) => {
+  let server: TestServer;
+  const open: RawClient[] = [];
+  const client = async (uid: string) => {
+    const c = await signedInClient(server, uid);
+    open.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    server = await startServer({
+      env: {
+        LOG_LEVEL: 'error',
+        DB_RATE_LIMIT: '100000',
+        DB_DELIVERY_WORKERS: String(workers),
+        DB_MAX_LIVE_QUERIES_PER_USER: String(QUERIES),
+        DB_MAX_CONNECTIONS_PER_USER: String(CONNECTIONS),
+        DB_MAX_UNSENT_BYTES: String(BUDGET),
+        DB_MAX_UNSENT_BYTES_PER_CONNECTION: String(64 * 1024 * 1024),
+      },
+    });
   });
-});
-afterAll(async () => {
-  for (const c of open) c.close();
-  await server?.stop();
-});
+  afterAll(async () => {
+    for (const c of open) c.close();
+    await server?.stop();
+  });
 
-describe('caps', () => {
   it('counts distinct live queries of a user over all its connections', async () => {
     const [a, b] = [await client('hoarder'), await client('hoarder')];
     const sub = (c: RawClient, id: number, path: string) => {
@@ -95,8 +102,7 @@ describe('caps', () => {
       const c = await client('admin');
       c.send({ t: 'sub', id: 1, path: '/bench/big' });
       await c.until((f) => f['t'] === 'val');
-      // Reads nothing more: what the server sends piles up on its side.
-      (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      stopReading(c);
       slow.push(c);
     }
     const reader = await client('admin');
@@ -115,10 +121,50 @@ describe('caps', () => {
     await reader.until((f) => f['t'] === 'val' && (f['v'] as { n?: number }).n === 60);
     expect(reader.isOpen()).toBe(true);
     // Reading again, each slow one gets what the server had sent, then the end of its connection.
-    for (const c of slow) (c.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    for (const c of slow) readAgain(c);
     await Promise.all(slow.map((c) => c.closed));
     for (const c of slow)
       expect(c.frames.some((f) => (f['v'] as { n?: number } | undefined)?.n === 60)).toBe(false);
     expect(seen).toBeGreaterThan(1);
+  });
+});
+
+describe.each([0, 2])('the unsent bytes of one connection, %i delivery workers', (workers) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({
+      env: {
+        LOG_LEVEL: 'error',
+        DB_RATE_LIMIT: '100000',
+        DB_DELIVERY_WORKERS: String(workers),
+        DB_MAX_UNSENT_BYTES: String(1024 * 1024 * 1024),
+        DB_MAX_UNSENT_BYTES_PER_CONNECTION: String(512 * 1024),
+      },
+    });
+  });
+  afterAll(() => server?.stop());
+
+  it('drops a reader past them while another holder of the same query reads on', async () => {
+    const admin = await signedInClient(server, 'admin');
+    const big = 'x'.repeat(200 * 1024);
+    await admin.request({ t: 'set', path: '/bench/big', v: { n: 0, big } });
+    const [slow, reader] = [await signedInClient(server, 'admin'), await signedInClient(server, 'admin')];
+    for (const c of [slow, reader]) {
+      c.send({ t: 'sub', id: 1, path: '/bench/big' });
+      await c.until((f) => f['t'] === 'val');
+    }
+    stopReading(slow);
+    for (let n = 1; n <= 60; n++)
+      expect(
+        await admin.request({ t: 'set', path: '/bench/big', v: { n, big: `${n}${big}` } }),
+      ).toMatchObject({
+        t: 'ok',
+      });
+    await reader.until((f) => f['t'] === 'val' && (f['v'] as { n?: number }).n === 60);
+    readAgain(slow);
+    await slow.closed;
+    expect(slow.frames.some((f) => (f['v'] as { n?: number } | undefined)?.n === 60)).toBe(false);
+    expect(reader.isOpen()).toBe(true);
+    for (const c of [admin, reader]) c.close();
   });
 });

@@ -120,6 +120,42 @@ describe('delivery workers', () => {
     }
   });
 
+  it('tells a writer of its write only after its own live record showed it', async () => {
+    const writer = await client('admin');
+    // Another holder of the same record on the worker: its results go to both at once.
+    const other = await client('admin');
+    for (const c of [writer, other]) c.send({ t: 'sub', id: 11, path: '/bench/mine' });
+    await writer.request({ t: 'set', path: '/bench/mine', v: 0 });
+    const shown = () => writer.frames.filter((f) => f['id'] === 11).at(-1)?.['v'];
+    const seenAtAck: unknown[] = [];
+    for (let n = 1; n <= 30; n++) {
+      await writer.request({ t: 'set', path: '/bench/mine', v: n });
+      seenAtAck.push(shown());
+    }
+    expect(seenAtAck).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+  });
+
+  it('stops the deliveries of a subscription ended, and keeps those of its other holders', async () => {
+    const writer = await client('admin');
+    const [leaving, staying] = [await client('admin'), await client('admin')];
+    // Held twice on one connection: the worker still delivers the query there after one ends.
+    for (const [c, id] of [
+      [leaving, 12],
+      [leaving, 13],
+      [staying, 12],
+    ] as const)
+      c.send({ t: 'sub', id, path: '/bench/shared' });
+    for (const c of [leaving, staying]) await c.request({ t: 'get', path: '/bench/none' });
+    await writer.request({ t: 'set', path: '/bench/shared', v: 1 });
+    for (const c of [leaving, staying]) await c.until((f) => f['id'] === 12 && f['v'] === 1);
+    leaving.send({ t: 'unsub', id: 12 });
+    await writer.request({ t: 'set', path: '/bench/shared', v: 2 });
+    await staying.until((f) => f['id'] === 12 && f['v'] === 2);
+    await leaving.until((f) => f['id'] === 13 && f['v'] === 2);
+    await leaving.request({ t: 'get', path: '/bench/none' });
+    expect(leaving.frames.filter((f) => f['id'] === 12).map((f) => f['v'])).toEqual([null, 1]);
+  });
+
   it("strips another couple's e-mail in each reader's own delivery", async () => {
     const owner = await client('admin');
     await owner.request({
