@@ -118,7 +118,7 @@ const cpuText = (c: Cpu) =>
   `, busiest client process ${pct(c.clientCpu)}`;
 
 const CONNECTIONS = 6_700;
-const CLIENT_PROCESSES = 6;
+const CLIENT_PROCESSES = 8;
 const FANOUT_WRITES = 500;
 
 export async function fanoutOverWorkers(): Promise<void> {

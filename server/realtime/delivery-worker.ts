@@ -7,7 +7,7 @@
 import { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { IncomingMessage } from 'node:http';
-import { LocalSocket, type ViewRequest } from './client-socket.js';
+import { LocalSocket } from './client-socket.js';
 import {
   BATCH_FD,
   LineChannel,
@@ -17,30 +17,14 @@ import {
   type SocketMessage,
   type ToWorker,
 } from './delivery-protocol.js';
+import { HeldDeliveries } from './held-deliveries.js';
 import { WIRE_COMPRESSION } from './wire-compression.js';
 
 const maxPayload = Number(process.argv[2]);
 const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: WIRE_COMPRESSION });
 
-/** A client, with its deliveries not written yet: the newest per frame head, in first-come order. */
-interface Client {
-  socket: LocalSocket;
-  pending: Map<string, [payload: string, view: ViewRequest | null]>;
-  /** The shared queries it holds, by group, and under which frame heads. */
-  groups: Map<number, Set<string>>;
-}
-
-interface Member {
-  client: Client;
-  prefix: string;
-  view: ViewRequest | null;
-}
-
-const clients = new Map<number, Client>();
-/** Members of each shared query, keyed by client id and frame head. */
-const groups = new Map<number, Map<string, Member>>();
-/** Clients with deliveries to write, in the order they got them. */
-const dirty = new Set<Client>();
+const sockets = new Map<number, LocalSocket>();
+const held = new HeldDeliveries(scheduleWrites);
 /** Unsent bytes last reported per socket. */
 const reported = new Map<number, number>();
 
@@ -73,64 +57,16 @@ let writing = false;
 function scheduleWrites(): void {
   if (writing) return;
   writing = true;
-  setImmediate(writeSome);
-}
-
-/** Writes the clients longest waiting, a turn's worth; the newest results reach each one in turn. */
-function writeSome(): void {
-  writing = false;
-  let n = 0;
-  for (const c of dirty) {
-    if (n++ === WRITES_PER_TURN) break;
-    writeOut(c);
-  }
-  if (dirty.size) scheduleWrites();
-}
-
-function writeOut(c: Client): void {
-  dirty.delete(c);
-  for (const [prefix, [payload, view]] of c.pending) c.socket.deliver(prefix, payload, view);
-  c.pending.clear();
-}
-
-function hold(c: Client, prefix: string, payload: string, view: ViewRequest | null): void {
-  c.pending.set(prefix, [payload, view]);
-  if (!dirty.has(c)) {
-    dirty.add(c);
-    scheduleWrites();
-  }
-}
-
-const memberKey = (id: number, prefix: string) => `${id} ${prefix}`;
-
-function join(group: number, id: number, prefix: string, view: ViewRequest | null): void {
-  const c = clients.get(id);
-  if (!c) return;
-  let members = groups.get(group);
-  if (!members) groups.set(group, (members = new Map()));
-  members.set(memberKey(id, prefix), { client: c, prefix, view });
-  let heads = c.groups.get(group);
-  if (!heads) c.groups.set(group, (heads = new Set()));
-  heads.add(prefix);
-}
-
-function leave(group: number, id: number, prefix: string): void {
-  const members = groups.get(group);
-  if (!members) return;
-  members.delete(memberKey(id, prefix));
-  if (members.size === 0) groups.delete(group);
-  const heads = clients.get(id)?.groups.get(group);
-  heads?.delete(prefix);
-  if (heads?.size === 0) clients.get(id)!.groups.delete(group);
+  setImmediate(() => {
+    writing = false;
+    if (held.writeSome(WRITES_PER_TURN)) scheduleWrites();
+  });
 }
 
 function gone(id: number): void {
-  const c = clients.get(id);
-  if (!c) return;
-  clients.delete(id);
+  sockets.delete(id);
   reported.delete(id);
-  dirty.delete(c);
-  for (const [group, heads] of c.groups) for (const prefix of heads) leave(group, id, prefix);
+  held.remove(id);
 }
 
 function accept(m: SocketMessage, socket: Socket | undefined): void {
@@ -141,17 +77,18 @@ function accept(m: SocketMessage, socket: Socket | undefined): void {
   }
   const req = { method: m.method, url: m.url, headers: m.headers, socket } as unknown as IncomingMessage;
   socket.once('close', () => {
-    if (!clients.has(m.id)) emit(['close', m.id]);
+    if (!sockets.has(m.id)) emit(['close', m.id]);
   });
   wss.handleUpgrade(req, socket, Buffer.from(m.head, 'base64'), (ws) => {
     const s = new LocalSocket(ws);
-    clients.set(m.id, { socket: s, pending: new Map(), groups: new Map() });
+    sockets.set(m.id, s);
+    held.add(m.id, s);
     s.listen({
       message: (data, isBinary) =>
         emit(['message', m.id, data.toString(isBinary ? 'base64' : 'utf8'), isBinary]),
       pong: () => emit(['pong', m.id]),
       close: () => {
-        if (!clients.has(m.id)) return;
+        if (!sockets.has(m.id)) return;
         gone(m.id);
         emit(['close', m.id]);
       },
@@ -163,32 +100,27 @@ function run(m: ToWorker): void {
   for (const op of m.ops) {
     switch (op[0]) {
       case 'join':
-        join(op[1], op[2], m.texts[op[3]]!, op[4]);
+        held.join(op[1], op[2], m.texts[op[3]]!, op[4]);
         continue;
       case 'leave':
-        leave(op[1], op[2], m.texts[op[3]]!);
+        held.leave(op[1], op[2], m.texts[op[3]]!);
         continue;
-      case 'publish': {
-        const payload = m.texts[op[2]]!;
-        for (const member of groups.get(op[1])?.values() ?? [])
-          hold(member.client, member.prefix, payload, member.view);
+      case 'publish':
+        held.publish(op[1], m.texts[op[2]]!);
         continue;
-      }
+      case 'deliver':
+        held.deliver(op[1], m.texts[op[2]]!, m.texts[op[3]]!, op[4]);
+        continue;
     }
-    const c = clients.get(op[1]);
-    if (!c) {
+    const s = sockets.get(op[1]);
+    if (!s) {
       if (op[0] === 'terminate') ended.add(op[1]);
       continue;
     }
-    if (op[0] === 'deliver') {
-      hold(c, m.texts[op[2]]!, m.texts[op[3]]!, op[4]);
-      continue;
-    }
-    // The frames it was to get before this one go first.
-    if ((op[0] === 'send' || op[0] === 'close') && c.pending.size) writeOut(c);
-    const s = c.socket;
     switch (op[0]) {
       case 'send':
+        // The deliveries it was to get before this frame go first.
+        held.writeNow(op[1]);
         s.send(op[2]);
         break;
       case 'pause':
@@ -201,6 +133,7 @@ function run(m: ToWorker): void {
         s.ping();
         break;
       case 'close':
+        held.writeNow(op[1]);
         s.close(op[2], op[3]);
         break;
       case 'terminate':
@@ -214,8 +147,8 @@ process.on('message', (m: SocketMessage, handle?: Socket) => accept(m, handle));
 process.on('disconnect', () => process.exit(0));
 
 setInterval(() => {
-  for (const [id, c] of clients) {
-    const bytes = c.socket.unsent;
+  for (const [id, s] of sockets) {
+    const bytes = s.unsent;
     if ((reported.get(id) ?? 0) === bytes) continue;
     reported.set(id, bytes);
     emit(['unsent', id, bytes]);
