@@ -246,6 +246,18 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       expect(await db.admin.get('profiles/u1/name')).toBe('A');
     });
 
+    it.each<[string, unknown, string, Record<string, unknown>, unknown]>([
+      ['beside a removal that empties their parent', { a: 1 }, '/p', { a: null, b: 2 }, { b: 2 }],
+      ['over a leaf', 'x', '/p', { a: 1, b: 2 }, { a: 1, b: 2 }],
+      ['where nothing was', null, '/p/q', { a: 1, b: { c: 2 } }, { q: { a: 1, b: { c: 2 } } }],
+      ['after a removal and before another', { a: 1, b: 1 }, '/p', { a: null, c: 3, b: null }, { c: 3 }],
+    ])('writes the fields of an update %s', async (_n, start, at, fields, expected) => {
+      await db.admin.set('/p', start);
+      await db.admin.update(at, fields);
+      expect(await db.admin.get('/p')).toEqual(expected);
+      expect(await db.admin.childCount('/p')).toBe(Object.keys(expected as object).length);
+    });
+
     it('updates several paths atomically', async () => {
       await db.admin.set('/doc', { a: 1, b: { c: 2, d: 3 } });
       await db.admin.update('/doc', { a: null, 'b/c': 5, 'e/f': 'g' });

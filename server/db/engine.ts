@@ -485,7 +485,13 @@ export class Engine {
     }
 
     const existed: number[] = [];
-    for (const pair of pairs) existed.push(await this.writePair(tx, pair));
+    // Siblings written one after the other (the fields of an update) share their ancestors: the
+    // first one found or made them, as branches.
+    let made: readonly string[] | null = null;
+    for (const pair of pairs) {
+      existed.push(await this.writePair(tx, pair, made !== null && siblings(made, pair.path)));
+      made = pair.value === null ? null : pair.path;
+    }
     const entries = new Set<string>();
     for (let i = 0; i < pairs.length; i++) await this.updateIndexes(tx, pairs[i]!, existed[i]!, entries);
 
@@ -567,12 +573,13 @@ export class Engine {
    * Writes one pair; returns how deep its ancestors already existed (0 when unknown, for a
    * removal): the index upkeep skips the entries the write did not create.
    */
-  private async writePair(tx: StorageTx, { path, value }: Pair): Promise<number> {
+  private async writePair(tx: StorageTx, { path, value }: Pair, ancestorsMade = false): Promise<number> {
     await tx.removeTree(path);
     let existed = 0;
     if (value !== null) {
       let absent = false;
-      for (let i = 1; i < path.length; i++) {
+      if (ancestorsMade) existed = path.length - 1;
+      for (let i = 1; i < path.length && !ancestorsMade; i++) {
         const a = path.slice(0, i);
         if (!absent) {
           const info = await tx.node(a);
@@ -722,3 +729,10 @@ function expandValue(
 }
 
 export type { Json };
+
+/** Paths of one length under one parent. */
+function siblings(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length || a.length === 0) return false;
+  for (let i = 0; i < a.length - 1; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
