@@ -16,6 +16,12 @@ const BUDGET = 2 * 1024 * 1024;
 const stopReading = (c: RawClient) => (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
 const readAgain = (c: RawClient) => (c.ws as unknown as { _socket: { resume(): void } })._socket.resume();
 
+/** A server with `workers` delivery workers and the caps of `env`. */
+const capped = (workers: number, env: Record<string, string>) =>
+  startServer({
+    env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000', DB_DELIVERY_WORKERS: String(workers), ...env },
+  });
+
 // With the sockets in the server process, and on delivery workers (which deliver shared queries
 // without the server process seeing each frame).
 describe.each([0, 2])('caps, %i delivery workers', (workers) => {
@@ -28,16 +34,11 @@ describe.each([0, 2])('caps, %i delivery workers', (workers) => {
   };
 
   beforeAll(async () => {
-    server = await startServer({
-      env: {
-        LOG_LEVEL: 'error',
-        DB_RATE_LIMIT: '100000',
-        DB_DELIVERY_WORKERS: String(workers),
-        DB_MAX_LIVE_QUERIES_PER_USER: String(QUERIES),
-        DB_MAX_CONNECTIONS_PER_USER: String(CONNECTIONS),
-        DB_MAX_UNSENT_BYTES: String(BUDGET),
-        DB_MAX_UNSENT_BYTES_PER_CONNECTION: String(64 * 1024 * 1024),
-      },
+    server = await capped(workers, {
+      DB_MAX_LIVE_QUERIES_PER_USER: String(QUERIES),
+      DB_MAX_CONNECTIONS_PER_USER: String(CONNECTIONS),
+      DB_MAX_UNSENT_BYTES: String(BUDGET),
+      DB_MAX_UNSENT_BYTES_PER_CONNECTION: String(64 * 1024 * 1024),
     });
   });
   afterAll(async () => {
@@ -132,14 +133,9 @@ describe.each([0, 2])('caps, %i delivery workers', (workers) => {
 describe.each([0, 2])('the unsent bytes of one connection, %i delivery workers', (workers) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer({
-      env: {
-        LOG_LEVEL: 'error',
-        DB_RATE_LIMIT: '100000',
-        DB_DELIVERY_WORKERS: String(workers),
-        DB_MAX_UNSENT_BYTES: String(1024 * 1024 * 1024),
-        DB_MAX_UNSENT_BYTES_PER_CONNECTION: String(512 * 1024),
-      },
+    server = await capped(workers, {
+      DB_MAX_UNSENT_BYTES: String(1024 * 1024 * 1024),
+      DB_MAX_UNSENT_BYTES_PER_CONNECTION: String(512 * 1024),
     });
   });
   afterAll(() => server?.stop());
