@@ -246,7 +246,7 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       expect(await db.admin.get('profiles/u1/name')).toBe('A');
     });
 
-    it.each<[string, unknown, string, Record<string, unknown>, unknown]>([
+    it.each<[string, Json, string, Record<string, Json>, Record<string, Json>]>([
       ['beside a removal that empties their parent', { a: 1 }, '/p', { a: null, b: 2 }, { b: 2 }],
       ['over a leaf', 'x', '/p', { a: 1, b: 2 }, { a: 1, b: 2 }],
       ['where nothing was', null, '/p/q', { a: 1, b: { c: 2 } }, { q: { a: 1, b: { c: 2 } } }],
@@ -255,7 +255,7 @@ describe.each(STORAGES)('database on %s storage', (kind) => {
       await db.admin.set('/p', start);
       await db.admin.update(at, fields);
       expect(await db.admin.get('/p')).toEqual(expected);
-      expect(await db.admin.childCount('/p')).toBe(Object.keys(expected as object).length);
+      expect(await db.admin.childCount('/p')).toBe(Object.keys(expected).length);
     });
 
     it('updates several paths atomically', async () => {

@@ -163,6 +163,7 @@ export class LiveQueries {
     const id = queryId(path, querySpec);
     let q = this.live.get(id);
     const known = q?.last;
+    const isNew = !q;
     if (!q) {
       q = {
         id,
@@ -176,15 +177,17 @@ export class LiveQueries {
       };
       this.live.set(id, q);
       this.byPath.add(q);
-      // Evaluated first in line, in the slices (and turns of the lock) the others take: a burst of
-      // new queries then waits its turn, not the commits.
-      this.fresh.add(q);
-      this.changed([]);
     }
     q.holders.add(holder);
     if (relay) q.relays.set(relay, (q.relays.get(relay) ?? 0) + 1);
     else q.plain.add(holder);
     if (known !== undefined) holder(known);
+    else if (isNew) {
+      // Evaluated first in line, in the slices (and turns of the lock) the others take: a burst of
+      // new queries then waits its turn, not the commits.
+      this.fresh.add(q);
+      this.changed([]);
+    }
     const held = q;
     return () => {
       if (!held.holders.delete(holder)) return;
