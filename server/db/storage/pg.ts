@@ -38,6 +38,9 @@ const BULK_ROWS = 2000;
 const bytes = (u: Uint8Array): Buffer =>
   Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.length);
 
+/** A statement run outside any transaction. */
+type Read = <R extends object>(sql: string, params: unknown[]) => Promise<R[]>;
+
 interface OpenSavepoint {
   name: string;
   /** Where its statements start in the buffer, while it is not yet sent. */
@@ -154,39 +157,52 @@ export class PgStorage implements Storage {
    * A read outside a transaction, as a statement each connection prepares once. It waits for the
    * commit on its way, so that what was written before it is read.
    */
-  private async read<R extends object>(sql: string, params: unknown[]): Promise<R[]> {
+  private readonly read: Read = async <R extends object>(sql: string, params: unknown[]) => {
     await this.committing;
+    return this.readNow<R>(sql, params);
+  };
+
+  /** A read of the committed state as it is now, not waiting for the commit on its way. */
+  private readonly readNow: Read = async <R extends object>(sql: string, params: unknown[]) => {
     let name = PREPARED.get(sql);
     if (!name) PREPARED.set(sql, (name = `velaria_${PREPARED.size}`));
     return (await this.pool.query<R>({ name, text: sql, values: params })).rows;
-  }
+  };
 
   get(p: readonly string[]): Promise<Stored> {
     return this.getFrom(this.fetched, p);
   }
 
   /** A subtree a list read left in `fetched`, handed out once; else read now. */
-  private getFrom(fetched: Map<string, Stored>, p: readonly string[]): Promise<Stored> {
+  private getFrom(
+    fetched: Map<string, Stored>,
+    p: readonly string[],
+    read: Read = this.read,
+  ): Promise<Stored> {
     const id = pathText(p);
     if (fetched.has(id)) {
       const v = fetched.get(id)!;
       fetched.delete(id);
       return Promise.resolve(v);
     }
-    return getTree((sql, params) => this.read<Row>(sql, params), p);
+    return getTree((sql, params) => read<Row>(sql, params), p);
   }
 
   /**
    * A reader for one evaluation, outside any section: its list reads bring their children's
    * subtrees in the same statement, kept for its own reads only, so what it reads is one state.
+   * It does not wait for the commit on its way: it is asked for after the commits it must carry
+   * were answered, and the one on its way is evaluated again once it is told (a commit is seen
+   * only once durable, so what it shows early is never taken back).
    */
   snapshotReader(): StorageReader {
     const fetched = new Map<string, Stored>();
+    const now = this.readNow;
     return {
-      get: (p) => this.getFrom(fetched, p),
-      node: (p) => this.node(p),
-      childKeys: (p, r) => this.listChildren(fetched, p, r),
-      indexKeys: (p, f, r) => this.listIndex(fetched, p, f, r),
+      get: (p) => this.getFrom(fetched, p, now),
+      node: (p) => nodeInfo((sql, params) => now<Row>(sql, params), p),
+      childKeys: (p, r) => this.listChildren(fetched, p, r, now),
+      indexKeys: (p, f, r) => this.listIndex(fetched, p, f, r, now),
     };
   }
 
@@ -212,7 +228,12 @@ export class PgStorage implements Storage {
     return this.listChildren(this.fetched, p, r);
   }
 
-  private listChildren(fetched: Map<string, Stored>, p: readonly string[], r: Range): Promise<string[]> {
+  private listChildren(
+    fetched: Map<string, Stored>,
+    p: readonly string[],
+    r: Range,
+    read: Read = this.read,
+  ): Promise<string[]> {
     const dir = r.reverse ? 'DESC' : '';
     return this.fetchChildren(
       fetched,
@@ -221,6 +242,7 @@ export class PgStorage implements Storage {
        ORDER BY sk ${dir} LIMIT $4`,
       [dirText(p), bytes(r.from ?? BOTTOM), bytes(r.to ?? TOP), r.limit ?? null],
       `k.sk ${dir}`,
+      read,
     );
   }
 
@@ -235,6 +257,7 @@ export class PgStorage implements Storage {
     p: readonly string[],
     field: string,
     r: Range,
+    read: Read = this.read,
   ): Promise<string[]> {
     const dir = r.reverse ? 'DESC' : '';
     return this.fetchChildren(
@@ -244,6 +267,7 @@ export class PgStorage implements Storage {
        ORDER BY sv ${dir}, sk ${dir} LIMIT $4`,
       [dirText(p), bytes(r.from ?? BOTTOM), bytes(r.to ?? TOP), r.limit ?? null, field],
       `k.sv ${dir}, k.sk ${dir}`,
+      read,
     );
   }
 
@@ -257,10 +281,11 @@ export class PgStorage implements Storage {
     choose: string,
     params: unknown[],
     order: string,
+    read: Read,
   ): Promise<string[]> {
     // Not cleared here: list reads of one section run side by side (live queries evaluated
     // together), each leaving the subtrees the reads after it take.
-    const rows = await this.read<Row & { child: string }>(
+    const rows = await read<Row & { child: string }>(
       `WITH k AS (${choose})
        SELECT k.key AS child, n.parent, n.key, n.value FROM k
        LEFT JOIN LATERAL (
