@@ -19,7 +19,7 @@ import { startServer, type TestServer } from '../test/support/server.js';
 import { percentile, printTable, sleep, type Cell } from './support/table.js';
 
 const CLIENTS_PER_PROCESS = 150;
-const RATES = [100, 200, 400];
+const RATES = [100, 200, 300, 400];
 const SECONDS = 5;
 const P99_LIMIT_MS = 50;
 // Sockets in each server process: up to four servers share this machine's cores, so the figure is
