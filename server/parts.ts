@@ -55,7 +55,10 @@ export type TriggerFilter = (change: Change) => boolean;
  * idempotent.
  */
 export interface Triggers {
-  /** `pattern` is a slash path with `$name` segments, e.g. "/posts/$postKey". */
+  /**
+   * `pattern` is a slash path with `$name` segments, e.g. "/posts/$postKey". With `when`, only the
+   * changes it takes reach `handler` (a filter that throws takes the change).
+   */
   on(name: string, pattern: string, handler: TriggerHandler, when?: TriggerFilter): void;
   /** Resolves when no job is pending or running (tests and graceful shutdown). */
   idle(): Promise<void>;

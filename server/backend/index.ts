@@ -19,8 +19,8 @@ export interface BackendOptions {
 const actsAs = (change: Change, uid: string | undefined): uid is string =>
   uid !== undefined && (change.uid === null || change.uid === uid);
 
-// What the notifications act on, told to the commits too: no job is recorded for anything else
-// (a post's every later change, say). The handlers still check, for jobs recorded before.
+// What the notifications act on: no job is recorded for anything else (a post's every later
+// change, say), and a job recorded before its filter reaches the handler only if it passes.
 /** A post appearing, written by its author. */
 const newPost = (change: Change) =>
   postAuthor(change.before) === undefined && actsAs(change, postAuthor(change.after));
@@ -63,7 +63,7 @@ export function registerBackend(
     async (change, db) => {
       const { postKey } = change.params as { postKey: string };
       const author = postAuthor(change.after);
-      if (!newPost(change) || author === undefined) return;
+      if (author === undefined) return;
       const stored = await db.get(`/${POSTS}/${postKey}`);
       if (postAuthor(stored) !== author) return; // deleted before anyone was told
       await notifyNewPost(db, postKey, author, field(stored, 'timestamp'), now());
@@ -76,7 +76,6 @@ export function registerBackend(
     `/${POSTS}/$postKey/likes/$uid`,
     async (change, db) => {
       const { postKey, uid } = change.params as { postKey: string; uid: string };
-      if (!newLike(change)) return;
       const [like, author] = await Promise.all([
         db.get(`/${POSTS}/${postKey}/likes/${uid}`),
         db.get(`/${POSTS}/${postKey}/user`),
@@ -106,7 +105,7 @@ export function registerBackend(
     async (change, db) => {
       const { postKey, commentKey } = change.params as { postKey: string; commentKey: string };
       const commenter = textField(change.after, 'user');
-      if (!newComment(change) || commenter === undefined) return;
+      if (commenter === undefined) return;
       // The post's author is taken from the post itself, not from what the commenter wrote.
       const [comment, owner] = await Promise.all([
         db.get(`/${COMMENTS}/${postKey}/${commentKey}`),
@@ -142,7 +141,7 @@ export function registerBackend(
     `/${PROFILES}/$uid/postCount`,
     async (change, db) => {
       const uid = change.params['uid']!;
-      if (!clientWrite(change) || jsonEqual(change.before, change.after)) return;
+      if (jsonEqual(change.before, change.after)) return;
       await serial.run(coupleLock(uid), () => recountPosts(db, uid));
     },
     clientWrite,

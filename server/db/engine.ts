@@ -15,6 +15,7 @@ import { evaluateQuery } from './query.js';
 import { NodeReads } from './node-reads.js';
 import { NodeValues, type BatchValues } from './node-values.js';
 import { RuleCheck } from './rule-check.js';
+import { passes } from './triggers.js';
 import type { Storage, StorageReader, StorageTx } from './storage/storage.js';
 import { deepEqual, normalize, toApi, type Stored } from './value.js';
 import type { Query } from '../../contract/query.js';
@@ -676,20 +677,14 @@ interface TriggerNode {
   read?: boolean;
 }
 
-/** A filter that fails records the job: the handler then decides, as without a filter. */
 function worthAJob(t: TriggerNode, after: Stored, actor: Actor): boolean {
-  if (!t.when) return true;
-  try {
-    return t.when({
-      path: pathText(t.path),
-      params: t.params,
-      before: toApi(t.before),
-      after: toApi(after),
-      uid: actor.uid,
-    });
-  } catch {
-    return true;
-  }
+  return passes(t.when, {
+    path: pathText(t.path),
+    params: t.params,
+    before: toApi(t.before),
+    after: toApi(after),
+    uid: actor.uid,
+  });
 }
 
 /** Existing nodes below `base` that match the pattern segments (literal or `$var`). */

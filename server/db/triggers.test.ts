@@ -85,6 +85,28 @@ describe('triggers', () => {
     ]);
   });
 
+  it('hands a job recorded before its filter to the handler only when the filter takes it', async () => {
+    const { db, dir } = await fresh();
+    // Recorded by a version that had no filter, and not run.
+    db.triggers.on('created', '/posts/$postKey', async () => undefined);
+    await db.admin.set('/posts/p1', { n: 1 });
+    await db.admin.set('/posts/p1/n', 2);
+    await db.close();
+    open.splice(open.indexOf(db), 1);
+    const { db: again } = await fresh(dir);
+    const seen: unknown[] = [];
+    again.triggers.on(
+      'created',
+      '/posts/$postKey',
+      async (c) => void seen.push(c.after),
+      (c) => c.before === null,
+    );
+    again.start();
+    await again.triggers.idle();
+    expect(seen).toEqual([{ n: 1 }]);
+    expect(await again.engine.storage.jobs(0, 100)).toEqual([]);
+  });
+
   it('tells the handler who wrote', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaria-trg-'));
     dirs.push(dir);

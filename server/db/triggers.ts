@@ -7,6 +7,27 @@ const PAGE = 200;
 const CONCURRENCY = 16;
 const MAX_ATTEMPTS = 5;
 
+/** Whether `change` is worth its handler's time; a filter that fails says yes (the handler decides). */
+export function passes(when: TriggerFilter | undefined, change: Change): boolean {
+  if (!when) return true;
+  try {
+    return when(change);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The handler behind its filter: a job recorded before the filter was (or without it) is handled
+ * only when the filter takes its change, as if the commit had asked.
+ */
+export function filtered(handler: TriggerHandler, when: TriggerFilter | undefined): TriggerHandler {
+  if (!when) return handler;
+  return async (change, db) => {
+    if (passes(when, change)) await handler(change, db);
+  };
+}
+
 /**
  * Runs the jobs that commits recorded, after the commit, with administrator rights. Jobs of one
  * trigger and node run one after another in commit order; a job is removed only once its handler
@@ -31,7 +52,7 @@ export class TriggerWorker implements Triggers {
 
   on(name: string, pattern: string, handler: TriggerHandler, when?: TriggerFilter): void {
     this.engine.addTrigger(name, pattern, when);
-    this.handlers.set(name, handler);
+    this.handlers.set(name, filtered(handler, when));
   }
 
   get state(): 'running' | 'stopped' | 'not-started' {

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { TriggerFilter, TriggerHandler, Triggers } from '../parts.js';
+import { filtered } from '../db/triggers.js';
 import { LOCK_CLASS, LOCKS } from './locks.js';
 
 /** What runs the jobs during one term as runner. */
@@ -52,7 +53,7 @@ export class JobRunner implements Triggers {
 
   on(name: string, pattern: string, handler: TriggerHandler, when?: TriggerFilter): void {
     this.o.addTrigger(name, pattern, when);
-    this.handlers.set(name, handler);
+    this.handlers.set(name, filtered(handler, when));
   }
 
   start(): void {

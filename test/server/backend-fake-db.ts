@@ -7,9 +7,11 @@ import type {
   FileAdmin,
   Json,
   QueryItem,
+  TriggerFilter,
   TriggerHandler,
   Triggers,
 } from '../../server/parts.js';
+import { filtered } from '../../server/db/triggers.js';
 import type { Query } from '../../contract/query.js';
 import { compareValues } from '../../contract/order.js';
 
@@ -134,8 +136,8 @@ export class FakeDb implements Triggers {
     };
   }
 
-  on(name: string, pattern: string, handler: TriggerHandler): void {
-    this.registered.push({ name, pattern: segs(pattern, true), handler });
+  on(name: string, pattern: string, handler: TriggerHandler, when?: TriggerFilter): void {
+    this.registered.push({ name, pattern: segs(pattern, true), handler: filtered(handler, when) });
   }
 
   idle(): Promise<void> {

@@ -200,7 +200,7 @@ export class PgStorage implements Storage {
     const now = this.readNow;
     return {
       get: (p) => this.getFrom(fetched, p, now),
-      node: (p) => nodeInfo((sql, params) => now<Row>(sql, params), p),
+      node: (p) => this.node(p, now),
       childKeys: (p, r) => this.listChildren(fetched, p, r, now),
       indexKeys: (p, f, r) => this.listIndex(fetched, p, f, r, now),
     };
@@ -219,8 +219,8 @@ export class PgStorage implements Storage {
     return getTree((sql, params) => this.read<Row>(sql, params), p);
   }
 
-  node(p: readonly string[]): Promise<NodeInfo> {
-    return nodeInfo((sql, params) => this.read<Row>(sql, params), p);
+  node(p: readonly string[], read: Read = this.read): Promise<NodeInfo> {
+    return nodeInfo((sql, params) => read<Row>(sql, params), p);
   }
 
   childKeys(p: readonly string[], r: Range): Promise<string[]> {
