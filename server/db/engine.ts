@@ -15,7 +15,7 @@ import { evaluateQuery } from './query.js';
 import { NodeReads } from './node-reads.js';
 import { NodeValues, type BatchValues } from './node-values.js';
 import { RuleCheck } from './rule-check.js';
-import { passes } from './triggers.js';
+import { passes } from './trigger-filter.js';
 import type { Storage, StorageReader, StorageTx } from './storage/storage.js';
 import { deepEqual, normalize, toApi, type Stored } from './value.js';
 import type { Query } from '../../contract/query.js';

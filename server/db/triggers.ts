@@ -1,4 +1,5 @@
 import type { AdminDb, Change, TriggerFilter, TriggerHandler, Triggers } from '../parts.js';
+import { filtered } from './trigger-filter.js';
 import type { Engine } from './engine.js';
 import type { Job } from './storage/storage.js';
 import { toApi } from './value.js';
@@ -6,27 +7,6 @@ import { toApi } from './value.js';
 const PAGE = 200;
 const CONCURRENCY = 16;
 const MAX_ATTEMPTS = 5;
-
-/** Whether `change` is worth its handler's time; a filter that fails says yes (the handler decides). */
-export function passes(when: TriggerFilter | undefined, change: Change): boolean {
-  if (!when) return true;
-  try {
-    return when(change);
-  } catch {
-    return true;
-  }
-}
-
-/**
- * The handler behind its filter: a job recorded before the filter was (or without it) is handled
- * only when the filter takes its change, as if the commit had asked.
- */
-export function filtered(handler: TriggerHandler, when: TriggerFilter | undefined): TriggerHandler {
-  if (!when) return handler;
-  return async (change, db) => {
-    if (passes(when, change)) await handler(change, db);
-  };
-}
 
 /**
  * Runs the jobs that commits recorded, after the commit, with administrator rights. Jobs of one

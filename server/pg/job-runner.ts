@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { TriggerFilter, TriggerHandler, Triggers } from '../parts.js';
-import { filtered } from '../db/triggers.js';
+import { filtered } from '../db/trigger-filter.js';
 import { LOCK_CLASS, LOCKS } from './locks.js';
 
 /** What runs the jobs during one term as runner. */

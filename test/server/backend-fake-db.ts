@@ -11,7 +11,7 @@ import type {
   TriggerHandler,
   Triggers,
 } from '../../server/parts.js';
-import { filtered } from '../../server/db/triggers.js';
+import { filtered } from '../../server/db/trigger-filter.js';
 import type { Query } from '../../contract/query.js';
 import { compareValues } from '../../contract/order.js';
 
