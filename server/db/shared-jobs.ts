@@ -4,6 +4,7 @@ import type { JobWorker } from '../pg/job-runner.js';
 import type { Engine } from './engine.js';
 import type { StorageTx } from './storage/storage.js';
 import { TriggerWorker } from './triggers.js';
+import { jobRemoval } from '../pg/job-removal.js';
 
 /**
  * A worker for one term as runner of the shared database's jobs. It sees the engine through a
@@ -18,13 +19,14 @@ export function termWorker(
   handlers: ReadonlyMap<string, TriggerHandler>,
   onJobs: (listener: () => void) => void,
 ): JobWorker {
+  const removals = removalTx(jobRemoval(pool));
   const view = {
     storage: engine.storage,
     addTrigger: () => undefined,
     onJobs,
     locked: <T>(fn: () => Promise<T>) => engine.locked(fn),
     // Removing a finished job needs no place in the order of tree commits.
-    internal: (fn: Parameters<Engine['internal']>[0]) => fn(jobRemoval(pool)),
+    internal: (fn: Parameters<Engine['internal']>[0]) => fn(removals),
     whenQuiet: () => engine.whenQuiet(),
     get quiet() {
       return engine.quiet;
@@ -36,10 +38,10 @@ export function termWorker(
 }
 
 /** The one storage step a worker does outside the tree: dropping a finished job. */
-function jobRemoval(pool: pg.Pool): StorageTx {
+function removalTx(removeJob: (id: number) => Promise<void>): StorageTx {
   const refused = () => Promise.reject(new Error('only job removal happens here'));
   return {
-    removeJob: async (id) => void (await pool.query('DELETE FROM jobs WHERE id = $1', [id])),
+    removeJob,
     get: refused,
     node: refused,
     childKeys: refused,
