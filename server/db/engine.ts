@@ -387,7 +387,7 @@ export class Engine {
     await done;
     await earlier;
     // Told outside the lock and not waited for: the next commit does not wait on what they do.
-    if (paths.length) for (const l of this.listeners) this.tell(l, paths);
+    if (paths.length) this.told(paths);
     for (let i = 0; i < batch.length; i++) {
       const o = outcome[i];
       if (o) batch[i]!.reject(o);
@@ -431,6 +431,11 @@ export class Engine {
       }
     }
     return { trees: [...trees.values()], nodes: [...nodes.values()] };
+  }
+
+  /** Tells the commit listeners what a commit wrote: outside the lock, not waited for. */
+  protected told(paths: string[][]): void {
+    for (const l of this.listeners) this.tell(l, paths);
   }
 
   private tell(l: CommitListener, paths: string[][]): void {

@@ -50,7 +50,7 @@ export async function openSharedDatabase(
     throw err;
   }
   const storage = new PgStorage(handle, processName());
-  const engine = new SharedEngine(storage, { indexes: o.indexes, access: o.access, log: o.log }, o.log);
+  const engine = new SharedEngine(storage, { indexes: o.indexes, access: o.access, log: o.log });
   let feed: ChangeFeed | undefined;
   try {
     await engine.open();

@@ -1,5 +1,5 @@
 import { ADMIN, type Actor } from './access.js';
-import { Engine, type CommitListener, type EngineOptions, type Reader } from './engine.js';
+import { Engine, type EngineOptions, type Reader } from './engine.js';
 import { parsePath } from './path.js';
 import type { Stored } from './value.js';
 import type { PgStorage } from './storage/pg.js';
@@ -10,12 +10,9 @@ import type { PgStorage } from './storage/pg.js';
  * commit listeners (live queries) as local ones.
  */
 export class SharedEngine extends Engine {
-  private readonly commitListeners: CommitListener[] = [];
-
   constructor(
     private readonly pg: PgStorage,
     opts: EngineOptions,
-    private readonly log: (msg: string) => void,
   ) {
     super(pg, opts);
   }
@@ -51,34 +48,19 @@ export class SharedEngine extends Engine {
   }
 
   /**
-   * Each evaluation reads through a snapshot reader of its own (every read waits for the commit on
-   * its way, and a list comes with its children in one statement), so the slices need no turn of
-   * the lock: commits and evaluations go side by side.
+   * Each evaluation reads through a snapshot reader of its own (it reads the committed state as it
+   * is, and a list comes with its children in one statement), so the slices need no turn of the
+   * lock: commits and evaluations go side by side.
    */
   override evaluations<T>(fn: (reader: () => Reader) => Promise<T>): Promise<T> {
     return fn(() => this.readerOver(this.pg.snapshotReader()));
   }
 
-  override onCommit(listener: CommitListener): () => void {
-    const off = super.onCommit(listener);
-    this.commitListeners.push(listener);
-    return () => {
-      off();
-      const i = this.commitListeners.indexOf(listener);
-      if (i >= 0) this.commitListeners.splice(i, 1);
-    };
-  }
-
-  /** Tells the listeners of paths another process committed, in the write order of this one. */
-  deliverRemote(paths: string[][]): Promise<void> {
-    return this.locked(async () => {
-      for (const l of [...this.commitListeners]) {
-        try {
-          await l(paths, this.reader);
-        } catch (err) {
-          this.log(`commit listener failed: ${(err as Error).stack ?? String(err)}`);
-        }
-      }
-    });
+  /**
+   * Tells the listeners of paths another process committed, in the change log's order, as local
+   * commits are told: not behind this process's own commit, which may be waiting for the other's.
+   */
+  deliverRemote(paths: string[][]): void {
+    this.told(paths);
   }
 }

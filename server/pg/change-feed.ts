@@ -6,7 +6,7 @@ export interface ChangeFeedOptions {
   pool: pg.Pool;
   /** This process's name in the change log; its own commits are told locally already. */
   origin: string;
-  deliver(paths: string[][]): Promise<void>;
+  deliver(paths: string[][]): void;
   /** Another process recorded trigger jobs. */
   onJobs(): void;
   log(msg: string): void;
@@ -159,7 +159,7 @@ export class ChangeFeed {
     }
     // What the log read covers is left to it.
     if (!enough) this.notices = [];
-    if (paths.length) await this.o.deliver(paths);
+    if (paths.length) this.o.deliver(paths);
     if (jobs) this.o.onJobs();
     return enough;
   }
@@ -184,7 +184,7 @@ export class ChangeFeed {
       paths = [[]];
     }
     this.last = Number(rows[rows.length - 1]!.seq);
-    if (paths.length) await this.o.deliver(paths);
+    if (paths.length) this.o.deliver(paths);
     if (jobs) this.o.onJobs();
     return rows.length;
   }

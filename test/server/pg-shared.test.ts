@@ -52,6 +52,25 @@ describe.skipIf(!!POSTGRES_SKIP_REASON)('one PostgreSQL database shared by sever
     q.cancel();
   });
 
+  it('tells a live query of another process’s commit while a commit of its own is held up', async () => {
+    const url = await pg.freshDatabase();
+    const a = await processOn(url);
+    const b = await processOn(url);
+    const q = hold(a, ['counter']);
+    await until(() => q.got.length === 1);
+    // As a commit of a's does while it waits for b's to finish: a's engine lock is held.
+    let release!: () => void;
+    const held = a.engine.locked(() => new Promise<void>((r) => (release = r)));
+    try {
+      await b.admin.set('/counter', 1);
+      await until(() => q.got.at(-1) === 1, 3000);
+    } finally {
+      release();
+      await held;
+    }
+    q.cancel();
+  });
+
   it('writes of two processes at once land in one order that every process sees', async () => {
     const url = await pg.freshDatabase();
     const a = await processOn(url);
