@@ -4,9 +4,13 @@ import type { Stored } from './value.js';
 export interface Actor {
   uid: string | null;
   admin?: boolean;
+  /** Work derived from commits (trigger jobs): its commits may wait a moment to gather more of it. */
+  background?: boolean;
 }
 
 export const ADMIN: Actor = Object.freeze({ uid: null, admin: true });
+/** The administrator as trigger jobs act: with its rights, in the background. */
+export const JOBS: Actor = Object.freeze({ uid: null, admin: true, background: true });
 
 /** What a write predicate sees: the governed node before and after the whole operation. */
 export interface WriteContext {

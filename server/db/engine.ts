@@ -107,6 +107,10 @@ export class Engine {
   private readonly idleWaiters: Array<() => void> = [];
   private queue: Pending[] = [];
   private scheduled = false;
+  /** Queued writes not made in the background. */
+  private foreground = 0;
+  /** Set while only background writes wait, gathering more of them for one commit. */
+  private gathering: NodeJS.Timeout | null = null;
   private flushing = false;
   private lockTail: Promise<unknown> = Promise.resolve();
   /** Batches applied whose commit is not yet told, and the last one's telling. */
@@ -144,6 +148,12 @@ export class Engine {
    */
   protected readonly keepsNodeValues: boolean = true;
   private readonly nodeValues = new NodeValues();
+
+  /**
+   * How long writes made in the background (trigger jobs) wait, while nothing else is queued, for
+   * more of theirs to commit with. None here: a commit holds nothing another process waits on.
+   */
+  protected readonly backgroundGatherMs: number = 0;
 
   /**
    * Runs a slice of live-query evaluations; `reader()` gives one evaluation its reader. Here under
@@ -285,12 +295,27 @@ export class Engine {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ ...p, resolve, reject });
+      if (!p.actor.background) this.foreground++;
       this.schedule();
     });
   }
 
   private schedule(): void {
     if (this.scheduled) return;
+    if (this.foreground === 0 && this.backgroundGatherMs > 0) {
+      this.gathering ??= setTimeout(() => {
+        this.gathering = null;
+        this.flushSoon();
+      }, this.backgroundGatherMs);
+      return;
+    }
+    this.flushSoon();
+  }
+
+  private flushSoon(): void {
+    if (this.scheduled) return;
+    if (this.gathering) clearTimeout(this.gathering);
+    this.gathering = null;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -321,6 +346,7 @@ export class Engine {
     }
     this.flushing = true;
     const batch = this.queue.splice(0, this.opts.maxBatch ?? 500);
+    for (const p of batch) if (!p.actor.background) this.foreground--;
     const outcome: Array<unknown> = new Array(batch.length).fill(null);
     const paths: string[][] = [];
     const known = this.keepsNodeValues ? this.nodeValues.batch() : null;

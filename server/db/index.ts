@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LocalAdminDb, QueryItem, Triggers } from '../parts.js';
-import { ADMIN, type AccessPolicy } from './access.js';
+import { ADMIN, JOBS, type AccessPolicy, type Actor } from './access.js';
 import { Engine } from './engine.js';
 import { INDEXES } from './indexes.js';
 import { MemoryStorage } from './storage/memory.js';
@@ -79,7 +79,7 @@ export async function createDatabase(opts: DatabaseOptions = {}): Promise<Databa
   const engine = new Engine(storage, { indexes: opts.indexes ?? INDEXES, access: opts.access, log });
   await engine.open();
   const admin = adminDb(engine);
-  const worker = new TriggerWorker(engine, admin, log);
+  const worker = new TriggerWorker(engine, adminDb(engine, JOBS), log);
   let closed = false;
   const file = opts.kind === 'memory' || opts.storage ? null : path.join(opts.dataDir ?? './data', DB_FILE);
   return {
@@ -105,24 +105,24 @@ export async function createDatabase(opts: DatabaseOptions = {}): Promise<Databa
   };
 }
 
-/** Database access with administrator rights over an engine. */
-export function adminDb(engine: Engine): LocalAdminDb {
+/** Database access with administrator rights over an engine (as `actor`: trigger jobs pass JOBS). */
+export function adminDb(engine: Engine, actor: Actor = ADMIN): LocalAdminDb {
   return {
     async get(p) {
-      return toApi(await engine.get(p, ADMIN));
+      return toApi(await engine.get(p, actor));
     },
-    childCount: (p) => engine.childCount(p, ADMIN),
+    childCount: (p) => engine.childCount(p, actor),
     async query(p, querySpec: Query): Promise<QueryItem[]> {
-      const items = await engine.query(p, parseQuery(querySpec), ADMIN);
+      const items = await engine.query(p, parseQuery(querySpec), actor);
       return items.map(([k, v]) => [k, toApi(v)]);
     },
-    set: (p, value) => engine.write({ kind: 'set', path: p, value }, ADMIN),
-    update: (p, values) => engine.write({ kind: 'update', path: p, values }, ADMIN),
-    remove: (p) => engine.write({ kind: 'set', path: p, value: null }, ADMIN),
+    set: (p, value) => engine.write({ kind: 'set', path: p, value }, actor),
+    update: (p, values) => engine.write({ kind: 'update', path: p, values }, actor),
+    remove: (p) => engine.write({ kind: 'set', path: p, value: null }, actor),
     updateIf: (decide) =>
       engine.writeIf(async (reader) => {
         const values = await decide(async (p) => toApi(await reader.get(parsePath(p))));
         return values && { kind: 'update', path: '/', values };
-      }, ADMIN),
+      }, actor),
   };
 }

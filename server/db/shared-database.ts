@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { LocalAdminDb } from '../parts.js';
-import type { AccessPolicy } from './access.js';
+import { JOBS, type AccessPolicy, type Actor } from './access.js';
 import type { Engine } from './engine.js';
 import { ChangeFeed } from '../pg/change-feed.js';
 import { JobRunner } from '../pg/job-runner.js';
@@ -40,7 +40,7 @@ function processName(): string {
 /** The realtime database on PostgreSQL, shared with the other processes on the same database. */
 export async function openSharedDatabase(
   o: SharedDatabaseOptions,
-  adminOf: (engine: Engine) => LocalAdminDb,
+  adminOf: (engine: Engine, actor?: Actor) => LocalAdminDb,
 ): Promise<SharedDatabase & { admin: LocalAdminDb }> {
   const handle = acquirePg(o.databaseUrl, { poolSize: o.poolSize, log: o.log });
   try {
@@ -62,7 +62,8 @@ export async function openSharedDatabase(
       checkMs: o.jobCheckMs,
       addTrigger: (name, pattern, when) => engine.addTrigger(name, pattern, when),
       whenQuiet: () => engine.whenQuiet(),
-      newWorker: (handlers, onJobs) => termWorker(engine, admin, handle.pool, o.log, handlers, onJobs),
+      newWorker: (handlers, onJobs) =>
+        termWorker(engine, adminOf(engine, JOBS), handle.pool, o.log, handlers, onJobs),
     });
     engine.onJobs(() => triggers.kick());
     const f = new ChangeFeed({

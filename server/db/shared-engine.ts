@@ -23,6 +23,13 @@ export class SharedEngine extends Engine {
    */
   protected override readonly keepsNodeValues = false;
 
+  /**
+   * Every commit holds the database's one write lock through its disk flush, and the other
+   * processes' commits (their users' writes) wait for it: trigger jobs, which write a post's
+   * copies and counts in steps, gather a few milliseconds of their writes into each commit.
+   */
+  protected override readonly backgroundGatherMs = 5;
+
   /** Each evaluation is a round trip: sixteen are on their way at once. */
   override readonly evaluationWidth = 16;
 
