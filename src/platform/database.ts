@@ -74,8 +74,8 @@ const CONFIRMED_KEPT_MS = 10_000;
 interface Shared extends ViewState {
   id: string;
   observers: Set<{ next(v: Json): void; error(e: unknown): void }>;
-  /** The server's last value. */
-  server: { v: Json } | null;
+  /** The server's last value, and the connection it came on. */
+  server: { v: Json; connection: number } | null;
   /** The value kept on the device, shown until the server's comes. */
   local: { v: Json } | null;
   /** What the holders were last given. */
@@ -97,11 +97,16 @@ export class Database implements OnDestroy {
   private readonly outside = <T>(fn: () => T): T => (this.zone ? this.zone.runOutsideAngular(fn) : fn());
   private readonly inside = (fn: () => void): void => (this.zone ? this.zone.run(fn) : fn());
   private readonly state = new BehaviorSubject<ConnectionState>('idle');
+  /** Counts the connections: a server value from an earlier one may predate a write sent since. */
+  private connection = 0;
   private readonly socket = new DatabaseSocket({
     url: this.conn.url,
     token: this.conn.token,
     webSocket: this.conn.webSocket ?? (globalThis.WebSocket as unknown as SocketFactory),
-    onState: (s) => this.inside(() => this.state.next(s)),
+    onState: (s) => {
+      if (s !== 'online') this.connection++;
+      this.inside(() => this.state.next(s));
+    },
   });
   /** Where the connection to the server stands; the current state first, then each change. */
   readonly connection$: Observable<ConnectionState> = this.state.asObservable();
@@ -219,8 +224,12 @@ export class Database implements OnDestroy {
     return sent.then(
       () => {
         this.pending.ack(seq);
+        this.settleConfirmed(seq, write);
         void kept.then((row) => this.local?.confirmed(row));
-        setTimeout(() => this.pending.forget(seq), CONFIRMED_KEPT_MS);
+        setTimeout(() => {
+          this.pending.forget(seq);
+          this.reshow(write);
+        }, CONFIRMED_KEPT_MS);
       },
       (err: DatabaseError) => {
         this.pending.drop(seq);
@@ -231,6 +240,17 @@ export class Database implements OnDestroy {
         throw err;
       },
     );
+  }
+
+  /**
+   * The server answers a write only after the deliveries it caused to this connection's queries:
+   * each value received on this connection holds the write already, or a later one over it (another
+   * device's), which must show as it is.
+   */
+  private settleConfirmed(seq: number, write: LocalWrite): void {
+    for (const entry of this.shared.values())
+      if (entry.server?.connection === this.connection) entry.settled.add(seq);
+    this.reshow(write);
   }
 
   /** Sends what an earlier run of the app left unconfirmed, in its order. */
@@ -337,7 +357,7 @@ export class Database implements OnDestroy {
             q,
             (v) => {
               clearTimeout(fresh.graceTimer);
-              fresh.server = { v };
+              fresh.server = { v, connection: this.connection };
               fresh.settled.clear();
               this.pending.settle(fresh);
               if (uid && uid === this.uid()) this.local?.keep(uid, id, path, v);

@@ -66,6 +66,31 @@ describe('app database client against the real server', () => {
     expect(await firstValueFrom(alice.db.object('/tasks/alice/t1'))).toEqual({ name: 'durante' });
   });
 
+  it('two devices of a couple writing one field at once both end up showing what the server kept', async () => {
+    server = await startServer();
+    const phones = [await client('alice'), await client('alice')];
+    const shown: Array<Array<unknown>> = [[], []];
+    phones.forEach((p, i) => subs.push(p.db.object('/tasks/alice/t').subscribe((v) => shown[i]!.push(v))));
+    for (const items of shown) await until(items, (g) => g.length > 0, 'the first value');
+    const admin = await adminClient(server);
+    open.push(admin);
+    for (let round = 0; round < 20; round++) {
+      // Written at the same moment: whichever the server takes last, the other device's own write
+      // is answered after the delivery of that later value.
+      await Promise.all(phones.map((p, i) => p.db.set('/tasks/alice/t', { by: i, round })));
+      const kept = await firstValueFrom(admin.db.object('/tasks/alice/t'));
+      // Well before a confirmed write stops being applied by age alone.
+      const deadline = Date.now() + 2000;
+      while (shown.some((items) => JSON.stringify(items.at(-1)) !== JSON.stringify(kept))) {
+        if (Date.now() > deadline)
+          throw new Error(
+            `round ${round}: the server kept ${JSON.stringify(kept)}, the devices show ${JSON.stringify(shown.map((s) => s.at(-1)))}`,
+          );
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+  });
+
   it('delivers records with $key/$exists/$value, arrays, and first values', async () => {
     server = await startServer();
     const admin = await adminClient(server);
