@@ -16,6 +16,7 @@ import { keyed, type Json, type Keyed } from './json';
 import type { HeldQuery, LocalWrite } from './local-apply';
 import { LocalCopy } from './local-copy';
 import { PendingWrites, type ViewState } from './pending-writes';
+import { jsonEqual } from '../../contract/json';
 import { newPushKey } from '../../contract/push-key';
 import { wireQuery, type Query } from '../../contract/query';
 
@@ -298,7 +299,8 @@ export class Database implements OnDestroy {
     const base = entry.server ?? entry.local;
     if (!base) return;
     const v = this.pending.size ? this.pending.shown(entry, base.v) : base.v;
-    if (entry.last && JSON.stringify(entry.last.v) === JSON.stringify(v)) return;
+    // Key order aside: a record built on the device and the server's copy of it are the same value.
+    if (entry.last && jsonEqual(entry.last.v, v)) return;
     entry.last = { v };
     this.inside(() => {
       for (const o of [...entry.observers]) o.next(v);

@@ -91,6 +91,18 @@ describe('app database client against the real server', () => {
     }
   });
 
+  it('shows a record written on the device once, whatever order the server keeps its fields in', async () => {
+    server = await startServer();
+    const alice = await client('alice');
+    const got: unknown[] = [];
+    subs.push(alice.db.object('/tasks/alice/t').subscribe((v) => got.push(v)));
+    await until(got, (g) => g.length === 1, 'the first value');
+    // The server sorts the fields; the device keeps them as written.
+    await alice.db.set('/tasks/alice/t', { round: 1, by: 0 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(got.slice(1)).toEqual([{ round: 1, by: 0 }]);
+  });
+
   it('delivers records with $key/$exists/$value, arrays, and first values', async () => {
     server = await startServer();
     const admin = await adminClient(server);
