@@ -1,7 +1,8 @@
 import type { ServerContext } from '../context.js';
 import type { Change } from '../parts.js';
 import { syncFollowTimeline } from './follow-timeline.js';
-import { field, jsonEqual, textField } from './json-tools.js';
+import { jsonEqual } from '../../contract/json.js';
+import { field, textField } from './json-tools.js';
 import { notifyComment, notifyFollow, notifyLike, notifyNewPost } from './notifications.js';
 import { COMMENTS, POSTS, PROFILES } from './paths.js';
 import { recountPosts } from './post-count.js';

@@ -6,8 +6,6 @@ export function isObject(v: Json | undefined): v is JsonObject {
   return v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 }
 
-export { jsonEqual } from '../../contract/json.js';
-
 /** Field of a record, or undefined when the value is not a record. */
 export function field(v: Json | undefined, name: string): Json | undefined {
   return isObject(v) ? v[name] : undefined;

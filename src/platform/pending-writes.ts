@@ -3,7 +3,10 @@ import { applyWrite, type HeldQuery, type LocalWrite } from './local-apply';
 
 interface Pending {
   write: LocalWrite;
-  /** Confirmed by the server; its effect stays until each held query's next server value. */
+  /**
+   * Confirmed by the server. Views whose value came on the connection that confirmed it hold it
+   * already; on the others its effect stays until their next server value (or it is forgotten).
+   */
   acked: boolean;
 }
 
