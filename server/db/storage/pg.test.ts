@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { POSTGRES_BIN, usePostgres } from '../../../test/support/postgres.js';
 import { Engine } from '../engine.js';
 import type { AccessPolicy, WriteRule } from '../access.js';
@@ -168,6 +168,49 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
         ['profile', '/profiles/u1', { name: 'A', count: 1 }, { name: 'A', count: 2 }],
       ]);
     } finally {
+      await engine.close();
+      await s.close();
+    }
+  });
+
+  // A removal goes first in every write; where the commit knows what it replaces, it often needs
+  // no statement: nothing is stored there, or a leaf whose row the new value's upsert replaces.
+  it.each([
+    ['a new record', null, { x: 1 }, { x: 1 }, false],
+    ['a leaf over a leaf', 5, 6, 6, false],
+    ['a record over a leaf', 5, { x: 1 }, { x: 1 }, false],
+    ['a record over a record', { x: 1, y: { z: 2 } }, { w: 3 }, { w: 3 }, true],
+    ['a leaf over a record', { x: 1 }, 7, 7, true],
+    ['nothing over a leaf', 5, null, null, true],
+  ])('writing %s removes only what was there', async (_, before, value, after, removes) => {
+    const s = await storage();
+    const engine = new Engine(s);
+    // The trigger makes each commit read the record first, as the server's triggers do.
+    engine.addTrigger('record', '/r/$id');
+    const sent: string[] = [];
+    try {
+      await engine.open();
+      await engine.write({ kind: 'set', path: '/r/a', value: { keep: 1, v: before } });
+      await engine.write({ kind: 'set', path: '/r/b', value: { keep: 1 } });
+      const connect = s.pool.connect.bind(s.pool);
+      vi.spyOn(s.pool, 'connect').mockImplementation(async () => {
+        const c = await connect();
+        const query = c.query.bind(c) as (...args: unknown[]) => unknown;
+        c.query = ((...args: unknown[]) => {
+          sent.push(String(args[0]));
+          return query(...args);
+        }) as typeof c.query;
+        return c;
+      });
+      await engine.write({ kind: 'set', path: '/r/a/v', value });
+      vi.restoreAllMocks();
+      expect(sent.some((m) => m.includes('DELETE FROM nodes'))).toBe(removes);
+      expect(await s.get(['r'])).toEqual({
+        a: after === null ? { keep: 1 } : { keep: 1, v: after },
+        b: { keep: 1 },
+      });
+    } finally {
+      vi.restoreAllMocks();
       await engine.close();
       await s.close();
     }

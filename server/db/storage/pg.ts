@@ -90,6 +90,8 @@ interface OpenTx {
    * null once something was cleared whole inside one (undoing a part then forgets everything).
    */
   undo: Array<() => void> | null;
+  /** The removal of a leaf just queued, at `at` in `sql`, which a value written over it may drop. */
+  leafRemoval: { id: string; at: number; text: string } | null;
   /** Index entries waiting to be written together; staged before any statement on the index. */
   pendingIndex: Map<string, [string, string, Buffer, Buffer, string]>;
 }
@@ -339,6 +341,7 @@ export class PgStorage implements Storage {
       step: 0,
       trees: new Map(),
       undo: [],
+      leafRemoval: null,
       pendingIndex: new Map(),
     };
     this.tx = open;
@@ -445,6 +448,7 @@ export class PgStorage implements Storage {
     t.sql.push(last);
     const text = t.sql.join(';\n');
     t.sql = [];
+    t.leafRemoval = null;
     const first = !t.begun;
     t.begun = true;
     this.roundTrips++;
@@ -473,6 +477,19 @@ export class PgStorage implements Storage {
     t.sql.push(inline(sql, params));
   }
 
+  /**
+   * A value is written at `id`: when the statement last queued is the removal of the leaf there,
+   * it is dropped, since the upsert replaces that one row.
+   */
+  private overwrite(t: OpenTx, id: string): void {
+    const r = t.leafRemoval;
+    t.leafRemoval = null;
+    if (!r || r.id !== id || r.at !== t.sql.length - 1 || t.sql[r.at] !== r.text) return;
+    // Not when it is all an open savepoint queued: undoing that part restores the queue.
+    if (t.open.some((sp) => !sp.sent && sp.mark > r.at)) return;
+    t.sql.pop();
+  }
+
   /** Queues the waiting index entries as statements. */
   private stageIndex(t: OpenTx): void {
     if (t.pendingIndex.size === 0) return;
@@ -496,6 +513,23 @@ export class PgStorage implements Storage {
     for (let i = 1; i <= p.length; i++)
       if ((t.removedAt.get(pathText(p.slice(0, i))) ?? -1) > e.step) return undefined;
     return e.info;
+  }
+
+  /**
+   * What the transaction knows of the node at `p` without a read, as `node` answers it; a node
+   * below one known absent or a leaf is absent.
+   */
+  private knownNow(t: OpenTx, p: readonly string[]): NodeInfo | undefined {
+    const info = this.known(t, p);
+    if (info !== undefined) return info;
+    const hit = this.cachedAbove(t, p);
+    if (hit && hit.rel.length) return nodeInfoOf(rawAt(hit.tree.value, hit.rel));
+    for (let i = p.length - 1; i >= 1; i--) {
+      const above = this.known(t, p.slice(0, i));
+      if (above === 'branch') return undefined;
+      if (above !== undefined) return null;
+    }
+    return undefined;
   }
 
   /** Keeps `restore` while a savepoint is open, to run should that part be undone. */
@@ -607,6 +641,7 @@ export class PgStorage implements Storage {
         }
       }
       const t = this.need();
+      this.overwrite(t, pathText(p));
       this.stageRows(t, rows);
       t.changed.push(pathText(p));
       this.patchTrees(t, p, 'put', value);
@@ -628,6 +663,8 @@ export class PgStorage implements Storage {
     removeTree: async (p) => {
       const t = this.need();
       const id = pathText(p);
+      // Before the kept subtrees forget it.
+      const was = this.knownNow(t, p);
       t.changed.push(id);
       this.patchTrees(t, p, 'remove');
       if (p.length === 0) {
@@ -638,12 +675,17 @@ export class PgStorage implements Storage {
       this.keep(t, t.removedAt, id);
       t.removedAt.set(id, ++t.step);
       this.learn(t, id, null);
+      // Nothing stored there: nothing to delete (a new post, a new record).
+      if (was === null) return;
       this.stage(t, 'DELETE FROM nodes WHERE (parent = $1 AND sk = $2) OR (parent >= $3 AND parent < $4)', [
         dirText(p.slice(0, -1)),
         keySortKey(p[p.length - 1]!),
         dirText(p),
         dirEnd(p),
       ]);
+      // A leaf has no rows below it: a value written over it right away replaces its row.
+      if (was !== undefined && was !== 'branch')
+        t.leafRemoval = { id, at: t.sql.length - 1, text: t.sql.at(-1)! };
     },
     hasChildren: async (p) => {
       const hit = this.cachedAbove(this.need(), p);
