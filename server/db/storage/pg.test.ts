@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
 import { POSTGRES_BIN, usePostgres } from '../../../test/support/postgres.js';
 import { Engine } from '../engine.js';
@@ -187,23 +188,14 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
     const engine = new Engine(s);
     // The trigger makes each commit read the record first, as the server's triggers do.
     engine.addTrigger('record', '/r/$id');
-    const sent: string[] = [];
     try {
       await engine.open();
       await engine.write({ kind: 'set', path: '/r/a', value: { keep: 1, v: before } });
       await engine.write({ kind: 'set', path: '/r/b', value: { keep: 1 } });
-      const connect = s.pool.connect.bind(s.pool);
-      vi.spyOn(s.pool, 'connect').mockImplementation(async () => {
-        const c = await connect();
-        const query = c.query.bind(c) as (...args: unknown[]) => unknown;
-        c.query = ((...args: unknown[]) => {
-          sent.push(String(args[0]));
-          return query(...args);
-        }) as typeof c.query;
-        return c;
-      });
+      const query = vi.spyOn(pg.Client.prototype, 'query');
       await engine.write({ kind: 'set', path: '/r/a/v', value });
-      vi.restoreAllMocks();
+      const sent = query.mock.calls.map((args) => String(args[0]));
+      query.mockRestore();
       expect(sent.some((m) => m.includes('DELETE FROM nodes'))).toBe(removes);
       expect(await s.get(['r'])).toEqual({
         a: after === null ? { keep: 1 } : { keep: 1, v: after },
