@@ -37,12 +37,18 @@ describe.skipIf(!!POSTGRES_SKIP_REASON)('one PostgreSQL database shared by sever
     }
   };
 
-  it('a live query on one process follows the writes of another in commit order', async () => {
+  /** Two processes on a fresh database, the first holding a live query at `path` with its first value. */
+  const twoHolding = async (path: string[]) => {
     const url = await pg.freshDatabase();
     const a = await processOn(url);
     const b = await processOn(url);
-    const q = hold(a, ['counter']);
+    const q = hold(a, path);
     await until(() => q.got.length === 1);
+    return { a, b, q };
+  };
+
+  it('a live query on one process follows the writes of another in commit order', async () => {
+    const { b, q } = await twoHolding(['counter']);
     for (let i = 1; i <= 40; i++) await b.admin.set('/counter', i);
     await until(() => q.got[q.got.length - 1] === 40);
     expect(q.got[0]).toBeNull();
@@ -53,11 +59,7 @@ describe.skipIf(!!POSTGRES_SKIP_REASON)('one PostgreSQL database shared by sever
   });
 
   it('tells a live query of another process’s commit while a commit of its own is held up', async () => {
-    const url = await pg.freshDatabase();
-    const a = await processOn(url);
-    const b = await processOn(url);
-    const q = hold(a, ['counter']);
-    await until(() => q.got.length === 1);
+    const { a, b, q } = await twoHolding(['counter']);
     // As a commit of a's does while it waits for b's to finish: a's engine lock is held.
     let release!: () => void;
     const held = a.engine.locked(() => new Promise<void>((r) => (release = r)));
@@ -93,11 +95,7 @@ describe.skipIf(!!POSTGRES_SKIP_REASON)('one PostgreSQL database shared by sever
   });
 
   it('a multi-path update is seen whole by another process, never half', async () => {
-    const url = await pg.freshDatabase();
-    const a = await processOn(url);
-    const b = await processOn(url);
-    const q = hold(a, ['pair']);
-    await until(() => q.got.length === 1);
+    const { b, q } = await twoHolding(['pair']);
     for (let i = 1; i <= 30; i++) await b.admin.update('/', { 'pair/left': i, 'pair/right': i });
     await until(() => (q.got[q.got.length - 1] as { left?: number } | null)?.left === 30);
     for (const v of q.got.slice(1) as Array<{ left: number; right: number }>) expect(v.left).toBe(v.right);

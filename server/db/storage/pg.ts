@@ -516,10 +516,11 @@ export class PgStorage implements Storage {
   }
 
   /**
-   * What the transaction knows of the node at `p` without a read, as `node` answers it; a node
-   * below one known absent or a leaf is absent.
+   * What the transaction knows of the node at `p` without a read: learnt, inside a kept subtree, or
+   * below a node known absent or a leaf (so absent too).
    */
   private knownNow(t: OpenTx, p: readonly string[]): NodeInfo | undefined {
+    if (p.length === 0) return undefined;
     const info = this.known(t, p);
     if (info !== undefined) return info;
     const hit = this.cachedAbove(t, p);
@@ -605,15 +606,10 @@ export class PgStorage implements Storage {
     },
     node: async (p) => {
       const t = this.need();
-      const id = pathText(p);
-      const cached = p.length ? this.known(t, p) : undefined;
+      const cached = this.knownNow(t, p);
       if (cached !== undefined) return cached;
-      const hit = this.cachedAbove(t, p);
-      if (hit && hit.rel.length) {
-        return nodeInfoOf(rawAt(hit.tree.value, hit.rel));
-      }
       const info = await nodeInfo(this.select<Row>(), p);
-      if (p.length) this.learn(t, id, info);
+      if (p.length) this.learn(t, pathText(p), info);
       return info;
     },
     childKeys: (p, r) => childKeys(this.select<{ key: string }>(), p, r),
