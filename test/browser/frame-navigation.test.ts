@@ -313,16 +313,17 @@ describe('the hardware back button (the browser’s back on the web page)', () =
     expect((await frameState(page)).root).toEqual(['page-home', 'page-tabs-wrapper']);
   });
 
-  it('leaves the app from the home menu, and does nothing on the login screen after signing out', async () => {
-    let page = await social();
+  it('leaves the app from the home menu', async () => {
+    const page = await social();
     await frame(page).locator('.frame-back').click();
     await waitForScreen(page, 'page-home');
     await pressBack(page);
     // The page before the app.
-    await expect.poll(() => page.url()).toContain('/health');
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('/health');
+  });
 
-    await session!.context.close();
-    page = await social();
+  it('does nothing on the login screen after signing out', async () => {
+    const page = await social();
     await frame(page).locator('.frame-back').click();
     await waitForScreen(page, 'page-home');
     await page.locator('page-home ion-fab-button').click();

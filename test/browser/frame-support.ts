@@ -122,7 +122,9 @@ export async function counter(page: Page): Promise<string> {
 
 /** The browser's back button, which stands for the hardware one. */
 export async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
+  // Going back after the call has answered: a page that leaves while an evaluation is still
+  // answering can leave that evaluation waiting for ever.
+  await page.evaluate(() => void setTimeout(() => history.back()));
 }
 
 /** A screenshot of the phone screen, for looking at what was built. */

@@ -21,11 +21,18 @@ export async function rootView(page: Page): Promise<{ screen: string; args: stri
  */
 export async function waitForScreen(page: Page, screen: string, timeout = 15_000): Promise<void> {
   const deadline = Date.now() + timeout;
-  const top = () =>
-    rootView(page).then(
+  // Each look is bounded too, so that a page caught between two documents fails the wait in time.
+  const top = async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve('no answer'), Math.max(deadline - Date.now(), 1000));
+    });
+    const seen = rootView(page).then(
       (view) => view.screen,
       (err: unknown) => `no stack (${String(err)})`,
     );
+    return Promise.race([seen, late]).finally(() => clearTimeout(timer));
+  };
   for (let seen = await top(); seen !== screen; seen = await top()) {
     if (Date.now() > deadline) {
       throw new Error(`${screen} did not come on top of the root stack in ${timeout} ms: ${seen || 'none'}`);
