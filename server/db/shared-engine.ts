@@ -26,9 +26,11 @@ export class SharedEngine extends Engine {
   /**
    * Every commit holds the database's one write lock through its disk flush, and the other
    * processes' commits (their users' writes) wait for it: trigger jobs, which write a post's
-   * copies and counts in steps, gather a few milliseconds of their writes into each commit.
+   * copies and counts in steps, gather their writes for 25 ms into each commit. The process running
+   * them commits little else, so fewer and larger commits of theirs leave more of the lock to users'
+   * writes; a count or a copy showing 25 ms later goes unnoticed.
    */
-  protected override readonly backgroundGatherMs = 5;
+  protected override readonly backgroundGatherMs = 25;
 
   /** Each evaluation is a round trip: sixteen are on their way at once. */
   override readonly evaluationWidth = 16;
