@@ -429,8 +429,8 @@ export class Engine {
   /**
    * What the batch reads first, as it was before it: the subtrees the rules look at (the fields a
    * rule names and the written paths, else the whole governed node) and the trigger nodes at or
-   * above the written paths; and whether the nodes above each written path and the indexed fields
-   * it changes exist.
+   * above the written paths; and whether the nodes at and above each written path and the indexed
+   * fields it changes exist.
    */
   private readsOf(batch: Pending[]): { trees: string[][]; nodes: string[][] } {
     const trees = new Map<string, string[]>();
@@ -440,6 +440,8 @@ export class Engine {
       if (!p.pairs) continue;
       for (const { path } of p.pairs) {
         if (path.length > 1) add(nodes, path.slice(0, -1));
+        // What is there now: over nothing or over a leaf, the write needs no removal first.
+        if (path.length > 0) add(nodes, path);
         for (const t of this.triggers)
           if (path.length >= t.pattern.segs.length && compatible(t.pattern, path))
             add(trees, path.slice(0, t.pattern.segs.length));

@@ -176,37 +176,47 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
 
   // A removal goes first in every write; where the commit knows what it replaces, it often needs
   // no statement: nothing is stored there, or a leaf whose row the new value's upsert replaces.
-  it.each([
+  // Known from the trigger's read of the record, or from the commit's own look at what it writes.
+  const removals: Array<[string, unknown, unknown, unknown, boolean]> = [
     ['a new record', null, { x: 1 }, { x: 1 }, false],
     ['a leaf over a leaf', 5, 6, 6, false],
     ['a record over a leaf', 5, { x: 1 }, { x: 1 }, false],
     ['a record over a record', { x: 1, y: { z: 2 } }, { w: 3 }, { w: 3 }, true],
     ['a leaf over a record', { x: 1 }, 7, 7, true],
     ['nothing over a leaf', 5, null, null, true],
-  ])('writing %s removes only what was there', async (_, before, value, after, removes) => {
-    const s = await storage();
-    const engine = new Engine(s);
-    // The trigger makes each commit read the record first, as the server's triggers do.
-    engine.addTrigger('record', '/r/$id');
-    try {
-      await engine.open();
-      await engine.write({ kind: 'set', path: '/r/a', value: { keep: 1, v: before } });
-      await engine.write({ kind: 'set', path: '/r/b', value: { keep: 1 } });
-      const query = vi.spyOn(pg.Client.prototype, 'query');
-      await engine.write({ kind: 'set', path: '/r/a/v', value });
-      const sent = query.mock.calls.map((args) => String(args[0]));
-      query.mockRestore();
-      expect(sent.some((m) => m.includes('DELETE FROM nodes'))).toBe(removes);
-      expect(await s.get(['r'])).toEqual({
-        a: after === null ? { keep: 1 } : { keep: 1, v: after },
-        b: { keep: 1 },
-      });
-    } finally {
-      vi.restoreAllMocks();
-      await engine.close();
-      await s.close();
-    }
-  });
+  ];
+  it.each(
+    removals.flatMap(([name, ...rest]) => [
+      [name, 'a trigger reads the record', true, ...rest] as const,
+      [name, 'nothing else reads it', false, ...rest] as const,
+    ]),
+  )(
+    'writing %s (%s) removes only what was there',
+    async (_, _reads, trigger, before, value, after, removes) => {
+      const s = await storage();
+      const engine = new Engine(s);
+      // The trigger makes each commit read the record first, as the server's triggers do.
+      if (trigger) engine.addTrigger('record', '/r/$id');
+      try {
+        await engine.open();
+        await engine.write({ kind: 'set', path: '/r/a', value: { keep: 1, v: before } });
+        await engine.write({ kind: 'set', path: '/r/b', value: { keep: 1 } });
+        const query = vi.spyOn(pg.Client.prototype, 'query');
+        await engine.write({ kind: 'set', path: '/r/a/v', value });
+        const sent = query.mock.calls.map((args) => String(args[0]));
+        query.mockRestore();
+        expect(sent.some((m) => m.includes('DELETE FROM nodes'))).toBe(removes);
+        expect(await s.get(['r'])).toEqual({
+          a: after === null ? { keep: 1 } : { keep: 1, v: after },
+          b: { keep: 1 },
+        });
+      } finally {
+        vi.restoreAllMocks();
+        await engine.close();
+        await s.close();
+      }
+    },
+  );
 
   it('the next batch is applied while a commit is on its way; commits, tellings and reads keep the write order', async () => {
     const s = await storage();
