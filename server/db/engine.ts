@@ -357,6 +357,10 @@ export class Engine {
       try {
         await this.storage.transaction(
           async (tx) => {
+            // A storage may run this again (another process changed what it read): from scratch.
+            outcome.fill(null);
+            paths.length = 0;
+            jobs = 0;
             if (tx.prefetch) {
               const { trees, nodes } = this.readsOf(batch);
               await tx.prefetch(trees, nodes);

@@ -156,7 +156,6 @@ export class MemoryStorage implements Storage {
       const id = this.nextJobId++;
       this.jobList.push({ ...job, id });
       this.record(() => (this.jobList = this.jobList.filter((j) => j.id !== id)));
-      return id;
     },
     removeJob: async (id) => {
       const old = this.jobList;

@@ -5,16 +5,166 @@ import { Engine } from '../engine.js';
 import type { AccessPolicy, WriteRule } from '../access.js';
 import { acquirePg } from '../../pg/pool.js';
 import { PgStorage } from './pg.js';
+import type { StorageTx } from './storage.js';
 
 // Writes wait in the commit until a read needs them; a part undone must leave nothing either way.
 describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
   const postgres = usePostgres();
 
-  async function storage(): Promise<PgStorage> {
-    const h = acquirePg(await postgres.freshDatabase(), { log: () => undefined });
+  async function storage(url?: string, origin = 'test'): Promise<PgStorage> {
+    const h = acquirePg(url ?? (await postgres.freshDatabase()), { log: () => undefined });
     await h.ready;
-    return new PgStorage(h, 'test');
+    return new PgStorage(h, origin);
   }
+
+  /** Two processes' storages on one database. */
+  async function twoProcesses(): Promise<[PgStorage, PgStorage]> {
+    const url = await postgres.freshDatabase();
+    return [await storage(url, 'a'), await storage(url, 'b')];
+  }
+
+  const increment = (path: string[], pause?: () => Promise<void>) => async (tx: StorageTx) => {
+    const n = (await tx.get(path)) as number;
+    await pause?.();
+    await tx.removeTree(path);
+    await tx.putTree(path, n + 1);
+  };
+
+  // A commit reads before it takes the write lock and reads again under it.
+  describe('reads ahead of the write lock', () => {
+    it.each([
+      ['what it read', 1, 'n', 11],
+      ['something else', 0, 'm', 2],
+    ])(
+      'another process committing %s meanwhile: the commit is done again %i times, nothing is lost',
+      async (_, redone, other, final) => {
+        const [a, b] = await twoProcesses();
+        try {
+          await a.transaction((tx) => tx.putTree(['n'], 1));
+          let runs = 0;
+          await a.transaction(
+            increment(['n'], async () => {
+              // The lock is free while this process works on what it read: the other one commits.
+              if (++runs === 1) await b.transaction((tx) => tx.putTree([other], 10));
+            }),
+          );
+          expect(runs).toBe(redone + 1);
+          expect(a.readsChanged).toBe(redone);
+          expect(await b.get(['n'])).toBe(final);
+        } finally {
+          await a.close();
+          await b.close();
+        }
+      },
+    );
+
+    it('a batch done again answers each write by its last run: a write refused on stale data goes in', async () => {
+      const [a, b] = await twoProcesses();
+      // Updates only: the record must exist.
+      const access: AccessPolicy = {
+        canRead: () => true,
+        writeRule: (p) =>
+          p[0] !== 'records' || p.length < 2
+            ? null
+            : { node: p.slice(0, 2), params: {}, check: ({ data }) => data !== null },
+      };
+      const engine = new Engine(a, { access });
+      // The other process creates the record right after the batch's first read ahead of the lock.
+      const query = pg.Client.prototype.query as (...args: unknown[]) => Promise<unknown>;
+      let interleaved = false;
+      const interleave = async function (this: pg.Client, ...args: unknown[]) {
+        const res = await query.apply(this, args);
+        if (!interleaved && typeof args[0] === 'string' && args[0].includes('digest__')) {
+          interleaved = true;
+          await b.transaction((tx) => tx.putTree(['records', 'r'], { v: 0 }));
+        }
+        return res;
+      };
+      vi.spyOn(pg.Client.prototype, 'query').mockImplementation(
+        interleave as typeof pg.Client.prototype.query,
+      );
+      try {
+        await engine.open();
+        const u1 = { uid: 'u1', admin: false };
+        // One batch: the write its first run refuses, and one written either way.
+        const results = await Promise.allSettled([
+          engine.write({ kind: 'set', path: '/records/r/v', value: 1 }, u1),
+          engine.write({ kind: 'set', path: '/other', value: 1 }),
+        ]);
+        expect(interleaved).toBe(true);
+        expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+        expect(a.readsChanged).toBe(1);
+        expect(await b.get([])).toEqual({ records: { r: { v: 1 } }, other: 1 });
+      } finally {
+        vi.restoreAllMocks();
+        await engine.close();
+        await a.close();
+        await b.close();
+      }
+    });
+
+    it('reads side by side in one commit are each checked under the lock', async () => {
+      const [a, b] = await twoProcesses();
+      const query = pg.Client.prototype.query as (...args: unknown[]) => Promise<unknown>;
+      let aheadReads = 0;
+      // The other process changes n once the read of n ahead of the lock is answered.
+      const interleave = async function (this: pg.Client, ...args: unknown[]) {
+        const res = await query.apply(this, args);
+        if (typeof args[0] === 'string' && args[0].includes('digest__') && ++aheadReads === 2)
+          await b.transaction((tx) => tx.putTree(['n'], 10));
+        return res;
+      };
+      try {
+        await a.transaction((tx) => tx.putTree(['n'], 1));
+        // More commits than the pool has connections: each gives its one back.
+        for (let i = 0; i < 12; i++)
+          await a.transaction(async (tx) => {
+            await Promise.all([tx.get(['n']), tx.get(['m'])]);
+            await tx.putTree([`k${i}`], i);
+          });
+        vi.spyOn(pg.Client.prototype, 'query').mockImplementation(
+          interleave as typeof pg.Client.prototype.query,
+        );
+        let runs = 0;
+        await a.transaction(async (tx) => {
+          runs++;
+          await tx.get(['m']);
+          // n is read ahead; the write queued beside it makes the next read take the lock.
+          const [n] = await Promise.all([
+            tx.get(['n']) as Promise<number>,
+            (async () => {
+              await tx.putTree(['w'], runs);
+              return tx.get(['z']);
+            })(),
+          ]);
+          await tx.removeTree(['n']);
+          await tx.putTree(['n'], n + 1);
+        });
+        expect(runs).toBe(2);
+        expect(await b.get(['n'])).toBe(11);
+      } finally {
+        vi.restoreAllMocks();
+        await a.close();
+        await b.close();
+      }
+    });
+
+    it('increments racing on two processes all count', async () => {
+      const [a, b] = await twoProcesses();
+      try {
+        await a.transaction((tx) => tx.putTree(['n'], 0));
+        const pause = () => new Promise<void>((r) => setTimeout(r, 2));
+        await Promise.all(
+          Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).transaction(increment(['n'], pause))),
+        );
+        expect(await a.get(['n'])).toBe(40);
+        expect(a.readsChanged + b.readsChanged).toBeGreaterThan(0);
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    });
+  });
 
   it.each([
     ['undone before anything was sent', false],
@@ -55,7 +205,6 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
       await s.transaction(async (tx) => {
         await tx.putTree(['p'], { q: { r: 1, s: 2 }, t: 3 });
       });
-      const ids: number[] = [];
       for (let round = 0; round < 2; round++)
         await s.transaction(async (tx) => {
           await tx.prefetch!([['p', 'q'], ['z']]);
@@ -67,16 +216,12 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
           await tx.putTree(['p', 'q', 'r'], round);
           expect(await tx.get(['p'])).toEqual({ q: { r: round, s: 2 }, t: 3 });
           expect(await tx.hasChildren(['p', 'q'])).toBe(true);
-          ids.push(
-            await tx.addJob({ name: 'j', path: '/p', params: {}, before: null, after: round, uid: null }),
-          );
+          await tx.addJob({ name: 'j', path: '/p', params: {}, before: null, after: round, uid: null });
         });
       expect(await s.get(['p', 'q', 'r'])).toBe(1);
-      expect(ids[1]).toBeGreaterThan(ids[0]!);
-      expect((await s.jobs(0, 10)).map((j) => [j.id, j.after])).toEqual([
-        [ids[0], 0],
-        [ids[1], 1],
-      ]);
+      const jobs = await s.jobs(0, 10);
+      expect(jobs.map((j) => j.after)).toEqual([0, 1]);
+      expect(jobs[1]!.id).toBeGreaterThan(jobs[0]!.id);
     } finally {
       await s.close();
     }
@@ -88,19 +233,12 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
       await expect(
         s.transaction(async (tx) => {
           await tx.putTree(['a'], 1);
-          // A job id the table already holds: the queued insert fails when the commit sends it.
-          const id = await tx.addJob({
-            name: 'j',
-            path: '/a',
-            params: {},
-            before: null,
-            after: 1,
-            uid: null,
-          });
+          await tx.addJob({ name: 'j', path: '/a', params: {}, before: null, after: 1, uid: null });
           await tx.setMeta('m', '1');
+          // The table holds the id the commit's insert draws next: it fails when the commit runs.
           await s.pool.query(
-            'INSERT INTO jobs (id, name, path, params) OVERRIDING SYSTEM VALUE VALUES ($1, $2, $3, $4)',
-            [id, 'other', '/x', '{}'],
+            `INSERT INTO jobs (id, name, path, params) OVERRIDING SYSTEM VALUE
+             SELECT nextval(pg_get_serial_sequence('jobs', 'id')) + 1, 'other', '/x', '{}'`,
           );
         }),
       ).rejects.toThrow();

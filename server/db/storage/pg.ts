@@ -55,21 +55,29 @@ interface CachedTree {
 }
 
 interface OpenTx {
-  client: pg.PoolClient;
+  /** Taken for the first message, once this process's commit before it is answered. */
+  client: pg.PoolClient | null;
+  connecting: Promise<void> | null;
+  /** Reads ahead of the lock not yet answered: the message taking the lock waits for their checks. */
+  reading: Set<Promise<void>>;
   /**
    * Statements not yet sent: writes wait here and travel with the next read that needs them, or
    * with the commit, so a batch of writes costs a round trip per read it cannot answer itself.
    */
   sql: string[];
-  /** Whether anything was sent (BEGIN and the lock go with the first message). */
-  begun: boolean;
+  /** Whether BEGIN and the write lock were sent. */
+  locked: boolean;
+  /** Whether reads may go before the lock, to be read again under it (the first attempt). */
+  readsAhead: boolean;
+  /** Those reads again, each failing unless its rows are what the first reading gave. */
+  checks: string[];
+  /** This process's commit before this one, answered (or failed) before this one sends anything. */
+  prior: Promise<void>;
+  /** Once `fn` is done: nothing more may be asked of it. */
+  closed: boolean;
   /** The first failure of a message: the transaction is aborted, nothing more is sent. */
   broken: Error | null;
   open: OpenSavepoint[];
-  /** Job ids drawn from the sequence under the write lock, in order, not yet used. */
-  jobIds: number[];
-  /** The first message draws job ids with the lock (the last commit recorded jobs, so this one likely will). */
-  idsWithLock: boolean;
   /** Paths the commit wrote (with repeats), for the change log. */
   changed: string[];
   jobs: number;
@@ -111,23 +119,22 @@ const INDEX_UPSERT = `INSERT INTO idx (parent, field, sk, sv, key) VALUES %
 const PREPARED = new Map<string, string>();
 // Most subtrees one commit fetches ahead.
 const PREFETCH_MAX = 512;
-// Job ids drawn at once when a commit records its first job.
-const JOB_IDS = 64;
 const LOCK = `SELECT pg_advisory_xact_lock(${LOCK_CLASS}, ${LOCKS.treeWrites})`;
-const DRAW_JOB_IDS = `SELECT nextval(pg_get_serial_sequence('jobs', 'id'))::text AS id FROM generate_series(1, ${JOB_IDS})`;
-// The ids are drawn only once the lock is held: every output row needs the row of l first.
-const LOCK_AND_JOB_IDS = `WITH l AS MATERIALIZED (${LOCK}) SELECT nextval(pg_get_serial_sequence('jobs', 'id'))::text AS id FROM l, generate_series(1, ${JOB_IDS})`;
+// What stops a commit whose reads ahead of the lock no longer hold (see migration 006).
+const READ_CHANGED = 'VLR01';
 
 export class PgStorage implements Storage {
   private tx: OpenTx | null = null;
   private sections = 0;
   private analyzing: Promise<void> | null = null;
-  /** Commits that recorded jobs, one bit per commit, newest lowest (the last 8). */
-  private jobsSeen = 0;
   /** The last commit sent, until it is answered. */
   private committing: Promise<void> = Promise.resolve();
+  /** The last transaction begun, until it is done: the next one sends nothing before. */
+  private order: Promise<void> = Promise.resolve();
   /** Messages sent in transactions so far (each one round trip). */
   roundTrips = 0;
+  /** Commits done again because another process changed what they had read ahead of the lock. */
+  readsChanged = 0;
   private analyzedAt = 0;
   /** Subtrees of the children a list read returned, by path text, each handed out once. */
   private readonly fetched = new Map<string, Stored>();
@@ -319,19 +326,51 @@ export class PgStorage implements Storage {
     return keys;
   }
 
+  /**
+   * A commit reads what it needs before it takes the write lock, and sends its writes in one
+   * message that takes the lock, reads the same again, and commits: the lock is held for the
+   * statements and the flush only, never while the server works on the batch. When another
+   * process changed what it read meanwhile, that message stops, and the commit is done again with
+   * the lock taken first.
+   */
   async transaction<T>(fn: (tx: StorageTx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
-    if (this.tx) throw new Error('transactions do not nest');
     this.fetched.clear();
-    const client = await this.pool.connect();
-    const open: OpenTx = {
-      client,
-      // Every process's commits in one order: the order of the change log.
-      sql: ['BEGIN', this.jobsSeen ? LOCK_AND_JOB_IDS : LOCK],
-      idsWithLock: this.jobsSeen !== 0,
-      begun: false,
+    const prior = this.order;
+    let done!: () => void;
+    const whole = new Promise<void>((r) => (done = r));
+    this.order = whole;
+    try {
+      try {
+        return await this.attempt(fn, opts, prior, whole, true);
+      } catch (err) {
+        if ((err as { code?: string }).code !== READ_CHANGED) throw err;
+        this.readsChanged++;
+        return await this.attempt(fn, opts, prior, whole, false);
+      }
+    } finally {
+      done();
+    }
+  }
+
+  private async attempt<T>(
+    fn: (tx: StorageTx) => Promise<T>,
+    opts: TransactionOptions,
+    prior: Promise<void>,
+    whole: Promise<void>,
+    readsAhead: boolean,
+  ): Promise<T> {
+    const t: OpenTx = {
+      client: null,
+      connecting: null,
+      reading: new Set(),
+      sql: [],
+      locked: false,
+      readsAhead,
+      checks: [],
+      prior,
+      closed: false,
       broken: null,
       open: [],
-      jobIds: [],
       changed: [],
       jobs: 0,
       savepoints: 0,
@@ -344,36 +383,30 @@ export class PgStorage implements Storage {
       leafRemoval: null,
       pendingIndex: new Map(),
     };
-    this.tx = open;
-    const before = this.committing;
     let broken: Error | undefined;
     try {
-      const result = await fn(this.txApi);
-      this.stageIndex(open);
-      this.tx = null;
-      // The queued writes, the change-log row and COMMIT: one round trip. The next transaction may
-      // start meanwhile: it waits on the write lock in the database, so it commits after this one.
-      if (open.begun || open.sql.length > 2) {
-        const commit = this.send(open, this.commitText(open));
-        this.committing = commit.then(
-          () => undefined,
-          () => undefined,
-        );
+      const result = await fn(this.api(t));
+      this.stageIndex(t);
+      t.closed = true;
+      // Nothing to send when nothing was written and one read saw it all (a batch refused whole).
+      if (t.locked || t.sql.length || t.changed.length || t.checks.length > 1) {
+        // The queued writes, the change-log row and COMMIT: one round trip. The next transaction
+        // may start meanwhile; it sends nothing before this one is answered.
+        const commit = this.send(t, this.commitText(t));
+        this.committing = whole;
         opts.applied?.();
         await commit;
       }
       // Told in commit order.
-      await before;
-      // Posts and their derived work alternate: ids come with the lock while a recent commit had jobs.
-      this.jobsSeen = ((this.jobsSeen << 1) | (open.jobs > 0 ? 1 : 0)) & 0xff;
-      if (open.rows >= BULK_ROWS) this.refreshStatistics();
+      await prior;
+      if (t.rows >= BULK_ROWS) this.refreshStatistics();
       return result;
     } catch (err) {
-      if (open.begun) await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      if (t.locked) await t.client!.query('ROLLBACK').catch((e: Error) => (broken = e));
       throw err;
     } finally {
-      if (this.tx === open) this.tx = null;
-      client.release(broken);
+      t.closed = true;
+      t.client?.release(broken);
     }
   }
 
@@ -428,35 +461,56 @@ export class PgStorage implements Storage {
     await this.h.release();
   }
 
-  private need(): OpenTx {
-    if (!this.tx) throw new Error('no transaction is open');
-    return this.tx;
-  }
-
   /**
    * Sends the queued statements followed by `last` in one message and answers the rows of `last`.
-   * Open savepoints are written in at their places first, so that undoing one still can.
+   * A read with nothing queued before the lock goes alone, its rows' digest kept for the check
+   * under the lock; the first other message begins the transaction, takes the lock and runs the
+   * checks. Open savepoints are written in at their places first, so that undoing one still can.
    */
-  private async send<R extends object>(t: OpenTx, last: string): Promise<R[]> {
+  private async send<R extends object>(t: OpenTx, last: string, read = false): Promise<R[]> {
     if (t.broken) throw t.broken;
-    for (let i = t.open.length - 1; i >= 0; i--) {
-      const sp = t.open[i]!;
-      if (sp.sent) continue;
-      t.sql.splice(sp.mark, 0, `SAVEPOINT ${sp.name}`);
-      sp.sent = true;
+    // What this process committed before is read, and its commits reach the lock in their order;
+    // no connection is held meanwhile, so a commit done again always finds one.
+    if (!t.client)
+      await (t.connecting ??= t.prior.then(async () => void (t.client = await this.pool.connect())));
+    if (t.broken) throw t.broken;
+    const ahead = read && t.readsAhead && !t.locked && t.sql.length === 0;
+    // Reads of one commit may run side by side: the lock goes with every check.
+    if (!ahead && !t.locked) while (t.reading.size) await Promise.all(t.reading);
+    if (t.broken) throw t.broken;
+    let text: string;
+    if (ahead) text = digestRead(last);
+    else {
+      for (let i = t.open.length - 1; i >= 0; i--) {
+        const sp = t.open[i]!;
+        if (sp.sent) continue;
+        t.sql.splice(sp.mark, 0, `SAVEPOINT ${sp.name}`);
+        sp.sent = true;
+      }
+      t.sql.push(last);
+      const head = t.locked ? [] : ['BEGIN', LOCK, ...t.checks];
+      text = [...head, ...t.sql].join(';\n');
+      t.sql = [];
+      t.leafRemoval = null;
+      t.locked = true;
     }
-    t.sql.push(last);
-    const text = t.sql.join(';\n');
-    t.sql = [];
-    t.leafRemoval = null;
-    const first = !t.begun;
-    t.begun = true;
     this.roundTrips++;
-    try {
-      const res = (await t.client.query(text)) as unknown as pg.QueryResult<R> | Array<pg.QueryResult<R>>;
+    const answer = (async () => {
+      const res = (await t.client!.query(text)) as unknown as pg.QueryResult<R> | Array<pg.QueryResult<R>>;
       const all = Array.isArray(res) ? res : [res];
-      if (first && t.idsWithLock) t.jobIds = takeIds(all[1]!.rows as unknown as Array<{ id: string }>);
-      return all[all.length - 1]!.rows;
+      const rows = all[all.length - 1]!.rows;
+      if (ahead) t.checks.push(readCheck(last, (rows[0] as { digest__?: string } | undefined)?.digest__));
+      return rows;
+    })();
+    if (ahead) {
+      const settled = answer.then(
+        () => void t.reading.delete(settled),
+        () => void t.reading.delete(settled),
+      );
+      t.reading.add(settled);
+    }
+    try {
+      return await answer;
     } catch (err) {
       t.broken = err as Error;
       throw err;
@@ -464,11 +518,10 @@ export class PgStorage implements Storage {
   }
 
   /** A read in the open transaction, after the writes queued before it. */
-  private select<R extends object>(index = false): Select<R> {
+  private select<R extends object>(t: OpenTx, index = false): Select<R> {
     return (sql, params) => {
-      const t = this.need();
       if (index) this.stageIndex(t);
-      return this.send<R>(t, inline(sql, params));
+      return this.send<R>(t, inline(sql, params), true);
     };
   }
 
@@ -595,183 +648,187 @@ export class PgStorage implements Storage {
     }
   }
 
-  private readonly txApi: StorageTx = {
-    get: async (p) => {
-      const t = this.need();
-      const hit = this.cachedAbove(t, p);
-      if (hit) return valueAt(hit.tree.value, hit.rel);
-      const value = await getTree(this.select<Row>(), p);
-      this.setTree(t, pathText(p), { segs: [...p], value });
-      return value;
-    },
-    node: async (p) => {
-      const t = this.need();
-      const cached = this.knownNow(t, p);
-      if (cached !== undefined) return cached;
-      const info = await nodeInfo(this.select<Row>(), p);
-      if (p.length) this.learn(t, pathText(p), info);
-      return info;
-    },
-    childKeys: (p, r) => childKeys(this.select<{ key: string }>(), p, r),
-    indexKeys: (p, f, r) => indexKeys(this.select<{ key: string }>(true), p, f, r),
-    putTree: async (p, value) => {
-      if (p.length === 0 && typeof value !== 'object') throw new Error('the root holds only children');
-      const rows: Array<[string, Buffer, string, string | null]> = [];
-      const walk = (dir: string, obj: StoredObject) => {
-        for (const k in obj) {
-          const v = obj[k]!;
-          if (v !== null && typeof v === 'object') {
-            rows.push([dir, keySortKey(k), k, null]);
-            walk(dir + k + '/', v);
-          } else if (v !== null) rows.push([dir, keySortKey(k), k, JSON.stringify(v)]);
-        }
-      };
-      if (p.length === 0) walk('/', value as StoredObject);
-      else {
-        const key = p[p.length - 1]!;
-        const parent = dirText(p.slice(0, -1));
-        if (typeof value !== 'object') rows.push([parent, keySortKey(key), key, JSON.stringify(value)]);
+  /** The calls `fn` makes on one attempt of a transaction. */
+  private api(tx: OpenTx): StorageTx {
+    const need = (): OpenTx => {
+      if (tx.closed) throw new Error('no transaction is open');
+      return tx;
+    };
+    return {
+      get: async (p) => {
+        const t = need();
+        const hit = this.cachedAbove(t, p);
+        if (hit) return valueAt(hit.tree.value, hit.rel);
+        const value = await getTree(this.select<Row>(need()), p);
+        this.setTree(t, pathText(p), { segs: [...p], value });
+        return value;
+      },
+      node: async (p) => {
+        const t = need();
+        const cached = this.knownNow(t, p);
+        if (cached !== undefined) return cached;
+        const info = await nodeInfo(this.select<Row>(need()), p);
+        if (p.length) this.learn(t, pathText(p), info);
+        return info;
+      },
+      childKeys: (p, r) => childKeys(this.select<{ key: string }>(need()), p, r),
+      indexKeys: (p, f, r) => indexKeys(this.select<{ key: string }>(need(), true), p, f, r),
+      putTree: async (p, value) => {
+        if (p.length === 0 && typeof value !== 'object') throw new Error('the root holds only children');
+        const rows: Array<[string, Buffer, string, string | null]> = [];
+        const walk = (dir: string, obj: StoredObject) => {
+          for (const k in obj) {
+            const v = obj[k]!;
+            if (v !== null && typeof v === 'object') {
+              rows.push([dir, keySortKey(k), k, null]);
+              walk(dir + k + '/', v);
+            } else if (v !== null) rows.push([dir, keySortKey(k), k, JSON.stringify(v)]);
+          }
+        };
+        if (p.length === 0) walk('/', value as StoredObject);
         else {
-          rows.push([parent, keySortKey(key), key, null]);
-          walk(dirText(p), value);
+          const key = p[p.length - 1]!;
+          const parent = dirText(p.slice(0, -1));
+          if (typeof value !== 'object') rows.push([parent, keySortKey(key), key, JSON.stringify(value)]);
+          else {
+            rows.push([parent, keySortKey(key), key, null]);
+            walk(dirText(p), value);
+          }
         }
-      }
-      const t = this.need();
-      this.overwrite(t, pathText(p));
-      this.stageRows(t, rows);
-      t.changed.push(pathText(p));
-      this.patchTrees(t, p, 'put', value);
-      for (const [dir, , key, v] of rows)
-        this.learn(
-          t,
-          dir + key,
-          v === null ? 'branch' : { leaf: JSON.parse(v) as string | number | boolean },
+        const t = need();
+        this.overwrite(t, pathText(p));
+        this.stageRows(t, rows);
+        t.changed.push(pathText(p));
+        this.patchTrees(t, p, 'put', value);
+        for (const [dir, , key, v] of rows)
+          this.learn(
+            t,
+            dir + key,
+            v === null ? 'branch' : { leaf: JSON.parse(v) as string | number | boolean },
+          );
+      },
+      putBranch: async (p) => {
+        if (p.length === 0) return;
+        const t = need();
+        const key = p[p.length - 1]!;
+        this.stageRows(t, [[dirText(p.slice(0, -1)), keySortKey(key), key, null]]);
+        this.learn(t, pathText(p), 'branch');
+        this.patchTrees(t, p, 'branch');
+      },
+      removeTree: async (p) => {
+        const t = need();
+        const id = pathText(p);
+        // Before the kept subtrees forget it.
+        const was = this.knownNow(t, p);
+        t.changed.push(id);
+        this.patchTrees(t, p, 'remove');
+        if (p.length === 0) {
+          this.forget(t, [t.nodes]);
+          this.stage(t, 'DELETE FROM nodes');
+          return;
+        }
+        this.keep(t, t.removedAt, id);
+        t.removedAt.set(id, ++t.step);
+        this.learn(t, id, null);
+        // Nothing stored there: nothing to delete (a new post, a new record).
+        if (was === null) return;
+        this.stage(t, 'DELETE FROM nodes WHERE (parent = $1 AND sk = $2) OR (parent >= $3 AND parent < $4)', [
+          dirText(p.slice(0, -1)),
+          keySortKey(p[p.length - 1]!),
+          dirText(p),
+          dirEnd(p),
+        ]);
+        // A leaf has no rows below it: a value written over it right away replaces its row.
+        if (was !== undefined && was !== 'branch')
+          t.leafRemoval = { id, at: t.sql.length - 1, text: t.sql.at(-1)! };
+      },
+      hasChildren: async (p) => {
+        const hit = this.cachedAbove(need(), p);
+        if (hit) return hasChildrenAt(hit.tree.value, hit.rel);
+        return (
+          (await this.select(need())('SELECT 1 FROM nodes WHERE parent = $1 LIMIT 1', [dirText(p)])).length >
+          0
         );
-    },
-    putBranch: async (p) => {
-      if (p.length === 0) return;
-      const t = this.need();
-      const key = p[p.length - 1]!;
-      this.stageRows(t, [[dirText(p.slice(0, -1)), keySortKey(key), key, null]]);
-      this.learn(t, pathText(p), 'branch');
-      this.patchTrees(t, p, 'branch');
-    },
-    removeTree: async (p) => {
-      const t = this.need();
-      const id = pathText(p);
-      // Before the kept subtrees forget it.
-      const was = this.knownNow(t, p);
-      t.changed.push(id);
-      this.patchTrees(t, p, 'remove');
-      if (p.length === 0) {
-        this.forget(t, [t.nodes]);
-        this.stage(t, 'DELETE FROM nodes');
-        return;
-      }
-      this.keep(t, t.removedAt, id);
-      t.removedAt.set(id, ++t.step);
-      this.learn(t, id, null);
-      // Nothing stored there: nothing to delete (a new post, a new record).
-      if (was === null) return;
-      this.stage(t, 'DELETE FROM nodes WHERE (parent = $1 AND sk = $2) OR (parent >= $3 AND parent < $4)', [
-        dirText(p.slice(0, -1)),
-        keySortKey(p[p.length - 1]!),
-        dirText(p),
-        dirEnd(p),
-      ]);
-      // A leaf has no rows below it: a value written over it right away replaces its row.
-      if (was !== undefined && was !== 'branch')
-        t.leafRemoval = { id, at: t.sql.length - 1, text: t.sql.at(-1)! };
-    },
-    hasChildren: async (p) => {
-      const hit = this.cachedAbove(this.need(), p);
-      if (hit) return hasChildrenAt(hit.tree.value, hit.rel);
-      return (await this.select()('SELECT 1 FROM nodes WHERE parent = $1 LIMIT 1', [dirText(p)])).length > 0;
-    },
-    putIndex: async (parent, field, key, sv) => {
-      const sk = keySortKey(key);
-      const dir = dirText(parent);
-      this.need().pendingIndex.set(`${dir}\u0000${field}\u0000${sk.toString('hex')}`, [
-        dir,
-        field,
-        sk,
-        bytes(sv),
-        key,
-      ]);
-    },
-    removeIndex: async (parent, field, key) => {
-      const t = this.need();
-      this.stageIndex(t);
-      this.stage(t, 'DELETE FROM idx WHERE parent = $1 AND field = $2 AND sk = $3', [
-        dirText(parent),
-        field,
-        keySortKey(key),
-      ]);
-    },
-    removeIndexUnder: async (p, field) => {
-      const t = this.need();
-      this.stageIndex(t);
-      this.stage(t, 'DELETE FROM idx WHERE field = $1 AND (parent = $2 OR (parent >= $3 AND parent < $4))', [
-        field,
-        dirText(p),
-        dirText(p),
-        dirEnd(p),
-      ]);
-    },
-    addJob: async (job: NewJob) => {
-      const t = this.need();
-      if (t.jobIds.length === 0) {
-        // Drawn under the write lock, so ids still follow the commit order.
-        t.jobIds = takeIds(await this.send<{ id: string }>(t, DRAW_JOB_IDS));
-      }
-      const id = t.jobIds.shift()!;
-      this.stage(
-        t,
-        `INSERT INTO jobs (id, name, path, params, before, after, uid) OVERRIDING SYSTEM VALUE
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [id, ...jobColumns(job)],
-      );
-      t.jobs++;
-      return id;
-    },
-    removeJob: async (id) => {
-      this.stage(this.need(), 'DELETE FROM jobs WHERE id = $1', [id]);
-    },
-    setMeta: async (key, value) => {
-      this.stage(
-        this.need(),
-        'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-        [key, value],
-      );
-    },
-    prefetch: async (paths, nodes = []) => {
-      const t = this.need();
-      // Each node once: a subtree asked for wins over the same node wanted only as an ancestor.
-      const wanted = new Map<string, { segs: readonly string[]; tree: boolean }>();
-      const want = (p: readonly string[], tree: boolean) => {
-        if (p.length === 0 || (tree ? this.cachedAbove(t, p) : this.known(t, p) !== undefined)) return;
-        for (let i = 1; i <= p.length; i++) {
-          const segs = p.slice(0, i);
-          const id = pathText(segs);
-          const leaf = i === p.length && tree;
-          const had = wanted.get(id);
-          if (had) had.tree ||= leaf;
-          else if (leaf || this.known(t, segs) === undefined) wanted.set(id, { segs, tree: leaf });
-        }
-      };
-      for (const p of paths.slice(0, PREFETCH_MAX)) want(p, true);
-      for (const p of nodes.slice(0, PREFETCH_MAX)) want(p, false);
-      // Whatever lies inside a fetched subtree is answered from it.
-      const targets = [...wanted.values()].filter(
-        (x) =>
-          !x.segs.some((_, i) => i < x.segs.length - 1 && wanted.get(pathText(x.segs.slice(0, i + 1)))?.tree),
-      );
-      if (targets.length === 0) return;
-      const col = (f: (x: { segs: readonly string[]; tree: boolean }) => unknown, type: string) =>
-        `ARRAY[${targets.map((x) => literal(f(x))).join(', ')}]::${type}[]`;
-      const rows = await this.send<Row & { n: string }>(
-        t,
-        `SELECT q.n::text AS n, x.parent, x.key, x.value
+      },
+      putIndex: async (parent, field, key, sv) => {
+        const sk = keySortKey(key);
+        const dir = dirText(parent);
+        need().pendingIndex.set(`${dir}\u0000${field}\u0000${sk.toString('hex')}`, [
+          dir,
+          field,
+          sk,
+          bytes(sv),
+          key,
+        ]);
+      },
+      removeIndex: async (parent, field, key) => {
+        const t = need();
+        this.stageIndex(t);
+        this.stage(t, 'DELETE FROM idx WHERE parent = $1 AND field = $2 AND sk = $3', [
+          dirText(parent),
+          field,
+          keySortKey(key),
+        ]);
+      },
+      removeIndexUnder: async (p, field) => {
+        const t = need();
+        this.stageIndex(t);
+        this.stage(
+          t,
+          'DELETE FROM idx WHERE field = $1 AND (parent = $2 OR (parent >= $3 AND parent < $4))',
+          [field, dirText(p), dirText(p), dirEnd(p)],
+        );
+      },
+      addJob: async (job: NewJob) => {
+        const t = need();
+        // The id is drawn when the insert runs, under the write lock: ids follow the commit order.
+        this.stage(
+          t,
+          'INSERT INTO jobs (name, path, params, before, after, uid) VALUES ($1, $2, $3, $4, $5, $6)',
+          jobColumns(job),
+        );
+        t.jobs++;
+      },
+      removeJob: async (id) => {
+        this.stage(need(), 'DELETE FROM jobs WHERE id = $1', [id]);
+      },
+      setMeta: async (key, value) => {
+        this.stage(
+          need(),
+          'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          [key, value],
+        );
+      },
+      prefetch: async (paths, nodes = []) => {
+        const t = need();
+        // Each node once: a subtree asked for wins over the same node wanted only as an ancestor.
+        const wanted = new Map<string, { segs: readonly string[]; tree: boolean }>();
+        const want = (p: readonly string[], tree: boolean) => {
+          if (p.length === 0 || (tree ? this.cachedAbove(t, p) : this.known(t, p) !== undefined)) return;
+          for (let i = 1; i <= p.length; i++) {
+            const segs = p.slice(0, i);
+            const id = pathText(segs);
+            const leaf = i === p.length && tree;
+            const had = wanted.get(id);
+            if (had) had.tree ||= leaf;
+            else if (leaf || this.known(t, segs) === undefined) wanted.set(id, { segs, tree: leaf });
+          }
+        };
+        for (const p of paths.slice(0, PREFETCH_MAX)) want(p, true);
+        for (const p of nodes.slice(0, PREFETCH_MAX)) want(p, false);
+        // Whatever lies inside a fetched subtree is answered from it.
+        const targets = [...wanted.values()].filter(
+          (x) =>
+            !x.segs.some(
+              (_, i) => i < x.segs.length - 1 && wanted.get(pathText(x.segs.slice(0, i + 1)))?.tree,
+            ),
+        );
+        if (targets.length === 0) return;
+        const col = (f: (x: { segs: readonly string[]; tree: boolean }) => unknown, type: string) =>
+          `ARRAY[${targets.map((x) => literal(f(x))).join(', ')}]::${type}[]`;
+        const rows = await this.send<Row & { n: string }>(
+          t,
+          `SELECT q.n::text AS n, x.parent, x.key, x.value
          FROM unnest(${col((x) => dirText(x.segs.slice(0, -1)), 'text')}, ${col((x) => keySortKey(x.segs[x.segs.length - 1]!), 'bytea')},
                      ${col((x) => (x.tree ? dirText(x.segs) : null), 'text')}, ${col((x) => (x.tree ? dirEnd(x.segs) : null), 'text')})
               WITH ORDINALITY AS q(dir, sk, lo, hi, n)
@@ -781,69 +838,85 @@ export class PgStorage implements Storage {
            SELECT parent, sk, key, value FROM nodes WHERE parent >= q.lo COLLATE "C" AND parent < q.hi COLLATE "C"
          ) x
          ORDER BY q.n, x.parent, x.sk`,
-      );
-      const byTarget = new Map<number, Row[]>();
-      for (const r of rows) {
-        const n = Number(r.n) - 1;
-        let list = byTarget.get(n);
-        if (!list) byTarget.set(n, (list = []));
-        list.push(r);
-      }
-      targets.forEach((x, n) => {
-        const list = byTarget.get(n) ?? [];
-        const self = list[0];
-        const present = !!self && self.parent === dirText(x.segs.slice(0, -1));
-        const info: NodeInfo = !present
-          ? null
-          : self.value === null
-            ? 'branch'
-            : { leaf: JSON.parse(self.value) as string | number | boolean };
-        this.learn(t, pathText(x.segs), info);
-        if (!x.tree) return;
-        const value: Stored = !present
-          ? null
-          : self.value !== null
-            ? (JSON.parse(self.value) as Stored)
-            : build(dirText(x.segs), list.slice(1));
-        this.setTree(t, pathText(x.segs), { segs: x.segs, value });
-      });
-    },
-    savepoint: async (fn) => {
-      const t = this.need();
-      // Entries waiting belong to the work before this point.
-      this.stageIndex(t);
-      // Names are never reused, so savepoints need no release: the commit ends them all.
-      const sp: OpenSavepoint = { name: `sp${++t.savepoints}`, mark: t.sql.length, sent: false };
-      const marks = { changed: t.changed.length, jobs: t.jobs, undo: t.undo?.length ?? -1 };
-      t.open.push(sp);
-      try {
-        return await fn();
-      } catch (err) {
-        // Entries queued by the failed part belong to it, and so does what it taught the caches.
-        t.pendingIndex.clear();
-        if (t.undo && marks.undo >= 0) for (const f of t.undo.splice(marks.undo).reverse()) f();
-        else {
-          t.nodes.clear();
-          t.removedAt.clear();
-          t.trees.clear();
+          true,
+        );
+        const byTarget = new Map<number, Row[]>();
+        for (const r of rows) {
+          const n = Number(r.n) - 1;
+          let list = byTarget.get(n);
+          if (!list) byTarget.set(n, (list = []));
+          list.push(r);
         }
-        if (t.broken) throw err;
-        // Not sent yet: its statements are simply dropped. Sent: what it queued since is dropped too.
-        if (sp.sent) t.sql = [`ROLLBACK TO SAVEPOINT ${sp.name}`];
-        else t.sql.length = sp.mark;
-        t.changed.length = marks.changed;
-        t.jobs = marks.jobs;
-        throw err;
-      } finally {
-        t.open.splice(t.open.indexOf(sp), 1);
-        if (!t.open.length) t.undo = [];
-      }
-    },
-  };
+        targets.forEach((x, n) => {
+          const list = byTarget.get(n) ?? [];
+          const self = list[0];
+          const present = !!self && self.parent === dirText(x.segs.slice(0, -1));
+          const info: NodeInfo = !present
+            ? null
+            : self.value === null
+              ? 'branch'
+              : { leaf: JSON.parse(self.value) as string | number | boolean };
+          this.learn(t, pathText(x.segs), info);
+          if (!x.tree) return;
+          const value: Stored = !present
+            ? null
+            : self.value !== null
+              ? (JSON.parse(self.value) as Stored)
+              : build(dirText(x.segs), list.slice(1));
+          this.setTree(t, pathText(x.segs), { segs: x.segs, value });
+        });
+      },
+      savepoint: async (fn) => {
+        const t = need();
+        // Entries waiting belong to the work before this point.
+        this.stageIndex(t);
+        // Names are never reused, so savepoints need no release: the commit ends them all.
+        const sp: OpenSavepoint = { name: `sp${++t.savepoints}`, mark: t.sql.length, sent: false };
+        const marks = { changed: t.changed.length, jobs: t.jobs, undo: t.undo?.length ?? -1 };
+        t.open.push(sp);
+        try {
+          return await fn();
+        } catch (err) {
+          // Entries queued by the failed part belong to it, and so does what it taught the caches.
+          t.pendingIndex.clear();
+          if (t.undo && marks.undo >= 0) for (const f of t.undo.splice(marks.undo).reverse()) f();
+          else {
+            t.nodes.clear();
+            t.removedAt.clear();
+            t.trees.clear();
+          }
+          if (t.broken) throw err;
+          // Not sent yet: its statements are simply dropped. Sent: what it queued since is dropped too.
+          if (sp.sent) t.sql = [`ROLLBACK TO SAVEPOINT ${sp.name}`];
+          else t.sql.length = sp.mark;
+          t.changed.length = marks.changed;
+          t.jobs = marks.jobs;
+          throw err;
+        } finally {
+          t.open.splice(t.open.indexOf(sp), 1);
+          if (!t.open.length) t.undo = [];
+        }
+      },
+    };
+  }
 }
 
-const takeIds = (rows: Array<{ id: string }>): number[] =>
-  rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+/** A read's rows numbered in its order, with the digest of them all on each row. */
+const numbered = (read: string) => `SELECT row_number() OVER () AS n__, s.* FROM (${read}) s`;
+const DIGEST = "md5(coalesce(string_agg(x::text, ',' ORDER BY x.n__), ''))";
+// The digest of no rows.
+const NO_ROWS = 'd41d8cd98f00b204e9800998ecf8427e';
+
+function digestRead(read: string): string {
+  return `WITH r AS MATERIALIZED (${numbered(read)})
+    SELECT r.*, (SELECT ${DIGEST} FROM r x) AS digest__ FROM r ORDER BY r.n__`;
+}
+
+/** The same read under the lock: it stops the commit when its rows are not those of the first. */
+function readCheck(read: string, digest = NO_ROWS): string {
+  return `SELECT velaria_read_changed() FROM (SELECT ${DIGEST} AS d FROM (${numbered(read)}) x) c
+    WHERE c.d <> ${literal(digest)}`;
+}
 
 type Select<R> = (sql: string, params: unknown[]) => Promise<R[]>;
 

@@ -256,8 +256,7 @@ export class SqliteStorage implements Storage {
       this.st.removeIndexBelow.run(dirText(p), dirEnd(p), field);
     },
     addJob: async (job: NewJob) => {
-      const info = this.st.addJob.run(...jobColumns(job));
-      return Number(info.lastInsertRowid);
+      this.st.addJob.run(...jobColumns(job));
     },
     removeJob: async (id) => {
       this.st.removeJob.run(id);

@@ -53,7 +53,8 @@ export interface StorageTx extends StorageReader {
   removeIndex(parent: readonly string[], field: string, key: string): Promise<void>;
   /** Removes the index entries of `field` whose parent is `path` or lies below it. */
   removeIndexUnder(path: readonly string[], field: string): Promise<void>;
-  addJob(job: NewJob): Promise<number>;
+  /** Records a job; its id, drawn at commit, follows the commit order. */
+  addJob(job: NewJob): Promise<void>;
   removeJob(id: number): Promise<void>;
   setMeta(key: string, value: string): Promise<void>;
   /**
@@ -74,7 +75,10 @@ export interface TransactionOptions {
 }
 
 export interface Storage extends StorageReader {
-  /** One durable commit: resolves once the transaction is on disk; nothing is kept when `fn` throws. */
+  /**
+   * One durable commit: resolves once the transaction is on disk; nothing is kept when `fn` throws.
+   * `fn` may run more than once (only the last run's work is kept), so it starts from scratch.
+   */
   transaction<T>(fn: (tx: StorageTx) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** Jobs with id greater than `afterId`, oldest first. */
   jobs(afterId: number, limit: number): Promise<Job[]>;
