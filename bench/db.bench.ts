@@ -24,6 +24,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import { startServer, type StartOptions, type TestServer } from '../test/support/server.js';
 import {
@@ -101,9 +102,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 type Setup = { label: string; servers: number; databaseUrl?: () => Promise<string> };
 
 /** Starts the servers of a set-up; several processes share one database and one signing key. */
-async function startServers(setup: Setup, env: Record<string, string>): Promise<TestServer[]> {
+async function startServers(
+  setup: Setup,
+  env: Record<string, string>,
+  databaseUrl?: string,
+): Promise<TestServer[]> {
   if (!setup.databaseUrl) return [await startServer({ env })];
-  const url = await setup.databaseUrl();
+  const url = databaseUrl ?? (await setup.databaseUrl());
   const first: StartOptions = postgresServerOptions(url, { env });
   const out = [await startServer(first)];
   for (let i = 1; i < setup.servers; i++)
@@ -115,8 +120,27 @@ async function startServers(setup: Setup, env: Record<string, string>): Promise<
   return out;
 }
 
+/**
+ * Transactions the database rolled back: on these workloads, commits whose reads ahead of the
+ * write lock another commit had changed, done again. Read once the servers stopped, whose
+ * sessions then have reported theirs.
+ */
+async function rollbacks(url: string): Promise<number> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ n: string }>(
+      'SELECT xact_rollback::text AS n FROM pg_stat_database WHERE datname = current_database()',
+    );
+    return Number(rows[0]?.n ?? 0);
+  } finally {
+    await c.end();
+  }
+}
+
 async function latency(setup: Setup): Promise<void> {
-  const servers = await startServers(setup, { LOG_LEVEL: 'error', DB_RATE_LIMIT: '5000' });
+  const url = await setup.databaseUrl?.();
+  const servers = await startServers(setup, { LOG_LEVEL: 'error', DB_RATE_LIMIT: '5000' }, url);
   // Clients spread over the processes; writes go through the last one.
   const server = servers[0]!;
   const writeServer = servers[servers.length - 1]!;
@@ -206,6 +230,7 @@ async function latency(setup: Setup): Promise<void> {
     await peers?.stop();
     for (const s of servers) await s.stop();
   }
+  if (url) console.log(`   [${setup.label}] commits done again: ${await rollbacks(url)}`);
 }
 
 async function queryCost(setup: Setup): Promise<void> {

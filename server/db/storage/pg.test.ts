@@ -23,6 +23,18 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
     return [await storage(url, 'a'), await storage(url, 'b')];
   }
 
+  /** Runs `then` once the `nth` read ahead of the lock on `s` is answered, before its caller has it. */
+  function afterReadAhead(s: PgStorage, nth: number, then: () => Promise<unknown>): () => boolean {
+    const query = s.pool.query.bind(s.pool) as (...args: unknown[]) => Promise<unknown>;
+    let seen = 0;
+    vi.spyOn(s.pool, 'query').mockImplementation((async (...args: unknown[]) => {
+      const res = await query(...args);
+      if (typeof args[0] === 'string' && args[0].includes('digest__') && ++seen === nth) await then();
+      return res;
+    }) as typeof s.pool.query);
+    return () => seen >= nth;
+  }
+
   const increment = (path: string[], pause?: () => Promise<void>) => async (tx: StorageTx) => {
     const n = (await tx.get(path)) as number;
     await pause?.();
@@ -70,18 +82,8 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
       };
       const engine = new Engine(a, { access });
       // The other process creates the record right after the batch's first read ahead of the lock.
-      const query = pg.Client.prototype.query as (...args: unknown[]) => Promise<unknown>;
-      let interleaved = false;
-      const interleave = async function (this: pg.Client, ...args: unknown[]) {
-        const res = await query.apply(this, args);
-        if (!interleaved && typeof args[0] === 'string' && args[0].includes('digest__')) {
-          interleaved = true;
-          await b.transaction((tx) => tx.putTree(['records', 'r'], { v: 0 }));
-        }
-        return res;
-      };
-      vi.spyOn(pg.Client.prototype, 'query').mockImplementation(
-        interleave as typeof pg.Client.prototype.query,
+      const interleaved = afterReadAhead(a, 1, () =>
+        b.transaction((tx) => tx.putTree(['records', 'r'], { v: 0 })),
       );
       try {
         await engine.open();
@@ -91,7 +93,7 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
           engine.write({ kind: 'set', path: '/records/r/v', value: 1 }, u1),
           engine.write({ kind: 'set', path: '/other', value: 1 }),
         ]);
-        expect(interleaved).toBe(true);
+        expect(interleaved()).toBe(true);
         expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
         expect(a.readsChanged).toBe(1);
         expect(await b.get([])).toEqual({ records: { r: { v: 1 } }, other: 1 });
@@ -105,15 +107,6 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
 
     it('reads side by side in one commit are each checked under the lock', async () => {
       const [a, b] = await twoProcesses();
-      const query = pg.Client.prototype.query as (...args: unknown[]) => Promise<unknown>;
-      let aheadReads = 0;
-      // The other process changes n once the read of n ahead of the lock is answered.
-      const interleave = async function (this: pg.Client, ...args: unknown[]) {
-        const res = await query.apply(this, args);
-        if (typeof args[0] === 'string' && args[0].includes('digest__') && ++aheadReads === 2)
-          await b.transaction((tx) => tx.putTree(['n'], 10));
-        return res;
-      };
       try {
         await a.transaction((tx) => tx.putTree(['n'], 1));
         // More commits than the pool has connections: each gives its one back.
@@ -122,9 +115,8 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
             await Promise.all([tx.get(['n']), tx.get(['m'])]);
             await tx.putTree([`k${i}`], i);
           });
-        vi.spyOn(pg.Client.prototype, 'query').mockImplementation(
-          interleave as typeof pg.Client.prototype.query,
-        );
+        // The other process changes n once the read of n ahead of the lock is answered.
+        afterReadAhead(a, 2, () => b.transaction((tx) => tx.putTree(['n'], 10)));
         let runs = 0;
         await a.transaction(async (tx) => {
           runs++;
@@ -146,6 +138,25 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
         vi.restoreAllMocks();
         await a.close();
         await b.close();
+      }
+    });
+
+    it('a read made while the commit before it was on its way sees that commit, even when nothing is written', async () => {
+      const s = await storage();
+      // Another session holds the change log: the first commit waits in the database.
+      const blocker = await s.pool.connect();
+      await blocker.query('BEGIN; LOCK TABLE changes IN EXCLUSIVE MODE');
+      try {
+        const first = s.transaction((tx) => tx.putTree(['x'], 1));
+        const seen: unknown[] = [];
+        const second = s.transaction(async (tx) => void seen.push(await tx.get(['x'])));
+        await vi.waitFor(() => expect(seen).toEqual([null]));
+        await blocker.query('COMMIT');
+        await Promise.all([first, second]);
+        expect(seen).toEqual([null, 1]);
+      } finally {
+        blocker.release();
+        await s.close();
       }
     });
 

@@ -49,13 +49,19 @@ interface OpenSavepoint {
   sent: boolean;
 }
 
+/** One transaction's place in this process's order of commits. */
+interface Turn {
+  done: Promise<void>;
+  settled: boolean;
+}
+
 interface CachedTree {
   segs: readonly string[];
   value: Stored;
 }
 
 interface OpenTx {
-  /** Taken for the first message, once this process's commit before it is answered. */
+  /** Taken for the first message that is not a read ahead, once `prior` is done. */
   client: pg.PoolClient | null;
   connecting: Promise<void> | null;
   /** Reads ahead of the lock not yet answered: the message taking the lock waits for their checks. */
@@ -71,8 +77,10 @@ interface OpenTx {
   readsAhead: boolean;
   /** Those reads again, each failing unless its rows are what the first reading gave. */
   checks: string[];
-  /** This process's commit before this one, answered (or failed) before this one sends anything. */
-  prior: Promise<void>;
+  /** This process's transaction before this one, done before this one takes the lock. */
+  prior: Turn;
+  /** A read ahead went while `prior` was on its way: it is checked even when nothing is written. */
+  early: boolean;
   /** Once `fn` is done: nothing more may be asked of it. */
   closed: boolean;
   /** The first failure of a message: the transaction is aborted, nothing more is sent. */
@@ -129,8 +137,8 @@ export class PgStorage implements Storage {
   private analyzing: Promise<void> | null = null;
   /** The last commit sent, until it is answered. */
   private committing: Promise<void> = Promise.resolve();
-  /** The last transaction begun, until it is done: the next one sends nothing before. */
-  private order: Promise<void> = Promise.resolve();
+  /** The last transaction begun: the next one takes the lock once it is done. */
+  private order: Turn = { done: Promise.resolve(), settled: true };
   /** Messages sent in transactions so far (each one round trip). */
   roundTrips = 0;
   /** Commits done again because another process changed what they had read ahead of the lock. */
@@ -336,27 +344,28 @@ export class PgStorage implements Storage {
   async transaction<T>(fn: (tx: StorageTx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     this.fetched.clear();
     const prior = this.order;
-    let done!: () => void;
-    const whole = new Promise<void>((r) => (done = r));
-    this.order = whole;
+    let finish!: () => void;
+    const turn: Turn = { done: new Promise<void>((r) => (finish = r)), settled: false };
+    this.order = turn;
     try {
       try {
-        return await this.attempt(fn, opts, prior, whole, true);
+        return await this.attempt(fn, opts, prior, turn, true);
       } catch (err) {
         if ((err as { code?: string }).code !== READ_CHANGED) throw err;
         this.readsChanged++;
-        return await this.attempt(fn, opts, prior, whole, false);
+        return await this.attempt(fn, opts, prior, turn, false);
       }
     } finally {
-      done();
+      turn.settled = true;
+      finish();
     }
   }
 
   private async attempt<T>(
     fn: (tx: StorageTx) => Promise<T>,
     opts: TransactionOptions,
-    prior: Promise<void>,
-    whole: Promise<void>,
+    prior: Turn,
+    turn: Turn,
     readsAhead: boolean,
   ): Promise<T> {
     const t: OpenTx = {
@@ -368,6 +377,7 @@ export class PgStorage implements Storage {
       readsAhead,
       checks: [],
       prior,
+      early: false,
       closed: false,
       broken: null,
       open: [],
@@ -388,17 +398,18 @@ export class PgStorage implements Storage {
       const result = await fn(this.api(t));
       this.stageIndex(t);
       t.closed = true;
-      // Nothing to send when nothing was written and one read saw it all (a batch refused whole).
-      if (t.locked || t.sql.length || t.changed.length || t.checks.length > 1) {
+      // Nothing to send when nothing was written and one read saw every commit before it (a batch
+      // refused whole).
+      if (t.locked || t.sql.length || t.changed.length || t.checks.length > 1 || t.early) {
         // The queued writes, the change-log row and COMMIT: one round trip. The next transaction
-        // may start meanwhile; it sends nothing before this one is answered.
+        // may start meanwhile; it takes the lock once this one is answered.
         const commit = this.send(t, this.commitText(t));
-        this.committing = whole;
+        this.committing = turn.done;
         opts.applied?.();
         await commit;
       }
       // Told in commit order.
-      await prior;
+      await prior.done;
       if (t.rows >= BULK_ROWS) this.refreshStatistics();
       return result;
     } catch (err) {
@@ -469,46 +480,53 @@ export class PgStorage implements Storage {
    */
   private async send<R extends object>(t: OpenTx, last: string, read = false): Promise<R[]> {
     if (t.broken) throw t.broken;
-    // What this process committed before is read, and its commits reach the lock in their order;
-    // no connection is held meanwhile, so a commit done again always finds one.
+    if (read && t.readsAhead && !t.locked && t.sql.length === 0) return this.readAhead<R>(t, last);
+    // This process's commits reach the lock in their order; no connection is held before, so a
+    // commit done again always finds one.
     if (!t.client)
-      await (t.connecting ??= t.prior.then(async () => void (t.client = await this.pool.connect())));
-    if (t.broken) throw t.broken;
-    const ahead = read && t.readsAhead && !t.locked && t.sql.length === 0;
+      await (t.connecting ??= t.prior.done.then(async () => void (t.client = await this.pool.connect())));
     // Reads of one commit may run side by side: the lock goes with every check.
-    if (!ahead && !t.locked) while (t.reading.size) await Promise.all(t.reading);
+    if (!t.locked) while (t.reading.size) await Promise.all(t.reading);
     if (t.broken) throw t.broken;
-    let text: string;
-    if (ahead) text = digestRead(last);
-    else {
-      for (let i = t.open.length - 1; i >= 0; i--) {
-        const sp = t.open[i]!;
-        if (sp.sent) continue;
-        t.sql.splice(sp.mark, 0, `SAVEPOINT ${sp.name}`);
-        sp.sent = true;
-      }
-      t.sql.push(last);
-      const head = t.locked ? [] : ['BEGIN', LOCK, ...t.checks];
-      text = [...head, ...t.sql].join(';\n');
-      t.sql = [];
-      t.leafRemoval = null;
-      t.locked = true;
+    for (let i = t.open.length - 1; i >= 0; i--) {
+      const sp = t.open[i]!;
+      if (sp.sent) continue;
+      t.sql.splice(sp.mark, 0, `SAVEPOINT ${sp.name}`);
+      sp.sent = true;
     }
+    t.sql.push(last);
+    const head = t.locked ? [] : ['BEGIN', LOCK, ...t.checks];
+    const text = [...head, ...t.sql].join(';\n');
+    t.sql = [];
+    t.leafRemoval = null;
+    t.locked = true;
     this.roundTrips++;
-    const answer = (async () => {
+    try {
       const res = (await t.client!.query(text)) as unknown as pg.QueryResult<R> | Array<pg.QueryResult<R>>;
       const all = Array.isArray(res) ? res : [res];
-      const rows = all[all.length - 1]!.rows;
-      if (ahead) t.checks.push(readCheck(last, (rows[0] as { digest__?: string } | undefined)?.digest__));
-      return rows;
-    })();
-    if (ahead) {
-      const settled = answer.then(
-        () => void t.reading.delete(settled),
-        () => void t.reading.delete(settled),
-      );
-      t.reading.add(settled);
+      return all[all.length - 1]!.rows;
+    } catch (err) {
+      t.broken = err as Error;
+      throw err;
     }
+  }
+
+  /**
+   * A read ahead of the lock, on any connection, at once: also while this process's commit before
+   * is on its way, which it then may not see; the check under the lock tells.
+   */
+  private async readAhead<R extends object>(t: OpenTx, read: string): Promise<R[]> {
+    if (!t.prior.settled) t.early = true;
+    this.roundTrips++;
+    const answer = this.pool.query<R & { digest__?: string }>(digestRead(read)).then((res) => {
+      t.checks.push(readCheck(read, res.rows[0]?.digest__));
+      return res.rows;
+    });
+    const settled = answer.then(
+      () => void t.reading.delete(settled),
+      () => void t.reading.delete(settled),
+    );
+    t.reading.add(settled);
     try {
       return await answer;
     } catch (err) {
