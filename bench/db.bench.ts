@@ -498,7 +498,8 @@ async function slowReaders(setup: Setup): Promise<void> {
 }
 
 async function throughput(setup: Setup): Promise<void> {
-  const servers = await startServers(setup, { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000' });
+  const url = await setup.databaseUrl?.();
+  const servers = await startServers(setup, { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000' }, url);
   try {
     const secret = loadSecret(undefined, servers[0]!.dataDir, 'auth-secret');
     // 64 clients writing back to back for 5 s: couples under their rules, then the administrator.
@@ -540,6 +541,7 @@ async function throughput(setup: Setup): Promise<void> {
   } finally {
     for (const s of servers) await s.stop();
   }
+  if (url) console.log(`   [${setup.label}] commits done again: ${await rollbacks(url)}`);
 }
 
 async function memory(): Promise<void> {

@@ -141,24 +141,46 @@ describe.skipIf(!POSTGRES_BIN)('PostgreSQL storage commits', () => {
       }
     });
 
-    it('a read made while the commit before it was on its way sees that commit, even when nothing is written', async () => {
-      const s = await storage();
-      // Another session holds the change log: the first commit waits in the database.
-      const blocker = await s.pool.connect();
-      await blocker.query('BEGIN; LOCK TABLE changes IN EXCLUSIVE MODE');
-      try {
-        const first = s.transaction((tx) => tx.putTree(['x'], 1));
-        const seen: unknown[] = [];
-        const second = s.transaction(async (tx) => void seen.push(await tx.get(['x'])));
-        await vi.waitFor(() => expect(seen).toEqual([null]));
-        await blocker.query('COMMIT');
-        await Promise.all([first, second]);
-        expect(seen).toEqual([null, 1]);
-      } finally {
-        blocker.release();
-        await s.close();
-      }
-    });
+    // The first commit is held in the database by another session holding the change log.
+    it.each([
+      ['writes what it reads, by a look-up', (tx: StorageTx) => tx.get(['x']), 1, false],
+      [
+        'writes what it reads, fetched ahead',
+        (tx: StorageTx) => tx.prefetch!([['x']]).then(() => tx.get(['x'])),
+        1,
+        false,
+      ],
+      [
+        'writes none of what it reads',
+        (tx: StorageTx) => tx.prefetch!([['y']]).then(() => tx.get(['y'])),
+        null,
+        true,
+      ],
+    ])(
+      'a read while the commit before it is on its way, when that commit %s: sees that commit unless it need not',
+      async (_, read, expected, early) => {
+        const s = await storage();
+        const blocker = await s.pool.connect();
+        await blocker.query('BEGIN; LOCK TABLE changes IN EXCLUSIVE MODE');
+        try {
+          const seen: unknown[] = [];
+          let second!: Promise<void>;
+          // The next transaction starts once this one's commit is sent, as the engine's next batch does.
+          const first = s.transaction((tx) => tx.putTree(['x'], 1), {
+            applied: () => void (second = s.transaction(async (tx) => void seen.push(await read(tx)))),
+          });
+          await new Promise((r) => setTimeout(r, 300));
+          expect(seen).toEqual(early ? [expected] : []);
+          await blocker.query('COMMIT');
+          await Promise.all([first, second]);
+          expect(seen).toEqual([expected]);
+          expect(s.readsChanged).toBe(0);
+        } finally {
+          blocker.release();
+          await s.close();
+        }
+      },
+    );
 
     it('increments racing on two processes all count', async () => {
       const [a, b] = await twoProcesses();

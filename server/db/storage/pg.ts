@@ -53,6 +53,16 @@ interface OpenSavepoint {
 interface Turn {
   done: Promise<void>;
   settled: boolean;
+  /** The paths its commit writes, once sent. */
+  wrote: string[] | null;
+  /** Nodes its first read found to be branches: a write below one leaves its row as it was. */
+  branches: ReadonlySet<string>;
+}
+
+/** What a read ahead reads: a node's row, or its subtree. */
+interface ReadTarget {
+  segs: readonly string[];
+  tree: boolean;
 }
 
 interface CachedTree {
@@ -81,6 +91,8 @@ interface OpenTx {
   prior: Turn;
   /** A read ahead went while `prior` was on its way: it is checked even when nothing is written. */
   early: boolean;
+  /** Nodes the batch's first read found to be branches. */
+  readBranches: Set<string>;
   /** Once `fn` is done: nothing more may be asked of it. */
   closed: boolean;
   /** The first failure of a message: the transaction is aborted, nothing more is sent. */
@@ -138,7 +150,7 @@ export class PgStorage implements Storage {
   /** The last commit sent, until it is answered. */
   private committing: Promise<void> = Promise.resolve();
   /** The last transaction begun: the next one takes the lock once it is done. */
-  private order: Turn = { done: Promise.resolve(), settled: true };
+  private order: Turn = { done: Promise.resolve(), settled: true, wrote: [], branches: new Set() };
   /** Messages sent in transactions so far (each one round trip). */
   roundTrips = 0;
   /** Commits done again because another process changed what they had read ahead of the lock. */
@@ -345,7 +357,12 @@ export class PgStorage implements Storage {
     this.fetched.clear();
     const prior = this.order;
     let finish!: () => void;
-    const turn: Turn = { done: new Promise<void>((r) => (finish = r)), settled: false };
+    const turn: Turn = {
+      done: new Promise<void>((r) => (finish = r)),
+      settled: false,
+      wrote: null,
+      branches: new Set(),
+    };
     this.order = turn;
     try {
       try {
@@ -378,6 +395,7 @@ export class PgStorage implements Storage {
       checks: [],
       prior,
       early: false,
+      readBranches: new Set(),
       closed: false,
       broken: null,
       open: [],
@@ -403,6 +421,10 @@ export class PgStorage implements Storage {
       if (t.locked || t.sql.length || t.changed.length || t.checks.length > 1 || t.early) {
         // The queued writes, the change-log row and COMMIT: one round trip. The next transaction
         // may start meanwhile; it takes the lock once this one is answered.
+        turn.wrote = [...new Set(t.changed)];
+        turn.branches = t.readBranches;
+        // Sent once the commit before it is answered; the next batch gathers writes until then.
+        await this.connection(t);
         const commit = this.send(t, this.commitText(t));
         this.committing = turn.done;
         opts.applied?.();
@@ -478,13 +500,15 @@ export class PgStorage implements Storage {
    * under the lock; the first other message begins the transaction, takes the lock and runs the
    * checks. Open savepoints are written in at their places first, so that undoing one still can.
    */
-  private async send<R extends object>(t: OpenTx, last: string, read = false): Promise<R[]> {
+  private async send<R extends object>(
+    t: OpenTx,
+    last: string,
+    read = false,
+    paths?: readonly ReadTarget[],
+  ): Promise<R[]> {
     if (t.broken) throw t.broken;
-    if (read && t.readsAhead && !t.locked && t.sql.length === 0) return this.readAhead<R>(t, last);
-    // This process's commits reach the lock in their order; no connection is held before, so a
-    // commit done again always finds one.
-    if (!t.client)
-      await (t.connecting ??= t.prior.done.then(async () => void (t.client = await this.pool.connect())));
+    if (read && t.readsAhead && !t.locked && t.sql.length === 0) return this.readAhead<R>(t, last, paths);
+    await this.connection(t);
     // Reads of one commit may run side by side: the lock goes with every check.
     if (!t.locked) while (t.reading.size) await Promise.all(t.reading);
     if (t.broken) throw t.broken;
@@ -512,16 +536,34 @@ export class PgStorage implements Storage {
   }
 
   /**
-   * A read ahead of the lock, on any connection, at once: also while this process's commit before
-   * is on its way, which it then may not see; the check under the lock tells.
+   * The transaction's connection, taken once the commit before it is answered: this process's
+   * commits reach the lock in their order, and none holds a connection before, so a commit done
+   * again always finds one.
    */
-  private async readAhead<R extends object>(t: OpenTx, read: string): Promise<R[]> {
-    if (!t.prior.settled) t.early = true;
-    this.roundTrips++;
-    const answer = this.pool.query<R & { digest__?: string }>(digestRead(read)).then((res) => {
+  private async connection(t: OpenTx): Promise<void> {
+    if (!t.client)
+      await (t.connecting ??= t.prior.done.then(async () => void (t.client = await this.pool.connect())));
+  }
+
+  /**
+   * A read ahead of the lock, on any connection. It goes while this process's commit before is on
+   * its way when it reads `paths` and that commit writes none of them (the check under the lock
+   * tells if another did); else once that commit is answered, which it would have to wait for anyway.
+   */
+  private async readAhead<R extends object>(
+    t: OpenTx,
+    read: string,
+    paths?: readonly ReadTarget[],
+  ): Promise<R[]> {
+    const now = t.prior.settled || (!!paths && !changes(t.prior, paths));
+    const answer = (async () => {
+      if (!now) await t.prior.done;
+      if (!t.prior.settled) t.early = true;
+      this.roundTrips++;
+      const res = await this.pool.query<R & { digest__?: string }>(digestRead(read));
       t.checks.push(readCheck(read, res.rows[0]?.digest__));
       return res.rows;
-    });
+    })();
     const settled = answer.then(
       () => void t.reading.delete(settled),
       () => void t.reading.delete(settled),
@@ -857,6 +899,7 @@ export class PgStorage implements Storage {
          ) x
          ORDER BY q.n, x.parent, x.sk`,
           true,
+          targets,
         );
         const byTarget = new Map<number, Row[]>();
         for (const r of rows) {
@@ -875,6 +918,7 @@ export class PgStorage implements Storage {
               ? 'branch'
               : { leaf: JSON.parse(self.value) as string | number | boolean };
           this.learn(t, pathText(x.segs), info);
+          if (info === 'branch') t.readBranches.add(pathText(x.segs));
           if (!x.tree) return;
           const value: Stored = !present
             ? null
@@ -917,6 +961,21 @@ export class PgStorage implements Storage {
       },
     };
   }
+}
+
+/**
+ * Whether the commit of `turn` may change what `read` reads: it writes at or above a target, or
+ * below one whose subtree is read, or below a node row it did not find to be a branch (a write
+ * below a branch leaves its row; one below nothing makes it).
+ */
+function changes(turn: Turn, read: readonly ReadTarget[]): boolean {
+  if (!turn.wrote) return true;
+  const under = (inner: string, outer: string) =>
+    inner === outer || outer === '/' || inner.startsWith(outer + '/');
+  return read.some(({ segs, tree }) => {
+    const r = pathText(segs);
+    return turn.wrote!.some((w) => under(r, w) || (under(w, r) && (tree || !turn.branches.has(r))));
+  });
 }
 
 /** A read's rows numbered in its order, with the digest of them all on each row. */
