@@ -80,11 +80,13 @@ const SCREENS: Screen[] = [
     },
     read: async (page) => {
       await top(page, 'page-location').locator('.choice').click();
-      const states = await page.locator('ion-alert .alert-radio-label').allInnerTexts();
-      await page.evaluate(() =>
-        (document.querySelector('ion-alert') as HTMLIonAlertElement | null)?.dismiss(),
-      );
-      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      const alert = page.locator('ion-alert');
+      await alert.locator('.alert-radio-label').last().waitFor();
+      const states = await alert.locator('.alert-radio-label').allInnerTexts();
+      // Closed as a user does: the click waits for the alert to have come in, and a dismissal
+      // asked for before that is ignored, which left it open over the next look.
+      await alert.locator('.alert-button-role-cancel').click();
+      await alert.waitFor({ state: 'detached' });
       return states.map((s) => s.trim());
     },
     expected: ['Minas Gerais', 'São Paulo'],
