@@ -11,7 +11,7 @@ import type {
 } from './storage.js';
 import type { Stored, StoredObject } from '../value.js';
 import { keySortKey } from '../order.js';
-import { pathText } from '../path.js';
+import { isPrefix, pathText } from '../path.js';
 import { CHANGES_CHANNEL } from '../../pg/change-notice.js';
 import { LOCK_CLASS, LOCKS } from '../../pg/locks.js';
 import type { PgHandle } from '../../pg/pool.js';
@@ -54,7 +54,7 @@ interface Turn {
   done: Promise<void>;
   settled: boolean;
   /** The paths its commit writes, once sent. */
-  wrote: string[] | null;
+  wrote: Array<readonly string[]> | null;
   /** Nodes its first read found to be branches: a write below one leaves its row as it was. */
   branches: ReadonlySet<string>;
 }
@@ -98,8 +98,8 @@ interface OpenTx {
   /** The first failure of a message: the transaction is aborted, nothing more is sent. */
   broken: Error | null;
   open: OpenSavepoint[];
-  /** Paths the commit wrote (with repeats), for the change log. */
-  changed: string[];
+  /** Paths the commit wrote (with repeats), for the change log and the next batch's reads ahead. */
+  changed: Array<readonly string[]>;
   jobs: number;
   savepoints: number;
   /** Rows written, to tell a bulk load. */
@@ -144,7 +144,6 @@ const LOCK = `SELECT pg_advisory_xact_lock(${LOCK_CLASS}, ${LOCKS.treeWrites})`;
 const READ_CHANGED = 'VLR01';
 
 export class PgStorage implements Storage {
-  private tx: OpenTx | null = null;
   private sections = 0;
   private analyzing: Promise<void> | null = null;
   /** The last commit sent, until it is answered. */
@@ -421,7 +420,7 @@ export class PgStorage implements Storage {
       if (t.locked || t.sql.length || t.changed.length || t.checks.length > 1 || t.early) {
         // The queued writes, the change-log row and COMMIT: one round trip. The next transaction
         // may start meanwhile; it takes the lock once this one is answered.
-        turn.wrote = [...new Set(t.changed)];
+        turn.wrote = t.changed;
         turn.branches = t.readBranches;
         // Sent once the commit before it is answered; the next batch gathers writes until then.
         await this.connection(t);
@@ -465,7 +464,7 @@ export class PgStorage implements Storage {
   private commitText(t: OpenTx): string {
     if (!t.changed.length) return 'COMMIT';
     const lit = pg.escapeLiteral;
-    const changed = [...new Set(t.changed)];
+    const changed = [...new Set(t.changed.map(pathText))];
     const paths = `ARRAY[${changed.map(lit).join(', ')}]::text[]`;
     const jobs = t.jobs > 0;
     // The paths travel with the notification when they fit, sparing the listeners a read of the log.
@@ -719,7 +718,7 @@ export class PgStorage implements Storage {
         const t = need();
         const hit = this.cachedAbove(t, p);
         if (hit) return valueAt(hit.tree.value, hit.rel);
-        const value = await getTree(this.select<Row>(need()), p);
+        const value = await getTree(this.select<Row>(t), p);
         this.setTree(t, pathText(p), { segs: [...p], value });
         return value;
       },
@@ -727,7 +726,7 @@ export class PgStorage implements Storage {
         const t = need();
         const cached = this.knownNow(t, p);
         if (cached !== undefined) return cached;
-        const info = await nodeInfo(this.select<Row>(need()), p);
+        const info = await nodeInfo(this.select<Row>(t), p);
         if (p.length) this.learn(t, pathText(p), info);
         return info;
       },
@@ -758,7 +757,7 @@ export class PgStorage implements Storage {
         const t = need();
         this.overwrite(t, pathText(p));
         this.stageRows(t, rows);
-        t.changed.push(pathText(p));
+        t.changed.push([...p]);
         this.patchTrees(t, p, 'put', value);
         for (const [dir, , key, v] of rows)
           this.learn(
@@ -780,7 +779,7 @@ export class PgStorage implements Storage {
         const id = pathText(p);
         // Before the kept subtrees forget it.
         const was = this.knownNow(t, p);
-        t.changed.push(id);
+        t.changed.push([...p]);
         this.patchTrees(t, p, 'remove');
         if (p.length === 0) {
           this.forget(t, [t.nodes]);
@@ -803,12 +802,11 @@ export class PgStorage implements Storage {
           t.leafRemoval = { id, at: t.sql.length - 1, text: t.sql.at(-1)! };
       },
       hasChildren: async (p) => {
-        const hit = this.cachedAbove(need(), p);
+        const t = need();
+        const hit = this.cachedAbove(t, p);
         if (hit) return hasChildrenAt(hit.tree.value, hit.rel);
-        return (
-          (await this.select(need())('SELECT 1 FROM nodes WHERE parent = $1 LIMIT 1', [dirText(p)])).length >
-          0
-        );
+        const rows = await this.select(t)('SELECT 1 FROM nodes WHERE parent = $1 LIMIT 1', [dirText(p)]);
+        return rows.length > 0;
       },
       putIndex: async (parent, field, key, sv) => {
         const sk = keySortKey(key);
@@ -969,13 +967,13 @@ export class PgStorage implements Storage {
  * below a branch leaves its row; one below nothing makes it).
  */
 function changes(turn: Turn, read: readonly ReadTarget[]): boolean {
-  if (!turn.wrote) return true;
-  const under = (inner: string, outer: string) =>
-    inner === outer || outer === '/' || inner.startsWith(outer + '/');
-  return read.some(({ segs, tree }) => {
-    const r = pathText(segs);
-    return turn.wrote!.some((w) => under(r, w) || (under(w, r) && (tree || !turn.branches.has(r))));
-  });
+  const wrote = turn.wrote;
+  if (!wrote) return true;
+  return read.some(({ segs, tree }) =>
+    wrote.some(
+      (w) => isPrefix(w, segs) || (isPrefix(segs, w) && (tree || !turn.branches.has(pathText(segs)))),
+    ),
+  );
 }
 
 /** A read's rows numbered in its order, with the digest of them all on each row. */
