@@ -212,6 +212,8 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     expect(text).toMatch(/^Olá, Tia Cida! /);
     inviteUrl = /(http\S+\/convite\/[A-Za-z0-9_-]{22})$/.exec(text)?.[1] ?? '';
     expect(inviteUrl.startsWith(`${app.server.url}casamento/${slug}/convite/`)).toBe(true);
+    // A close that races the page's first navigation can hang in Chromium: let it load first.
+    await wa.waitForLoadState();
     await wa.close();
     await expect.poll(() => row.locator('.invite-state').innerText()).toBe('Convite enviado');
     await modal.locator('ion-button.close').click();
@@ -223,6 +225,7 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
       slideAndPress(screen.locator('.guest-row').first(), 'end', 'invite'),
     ]);
     expect(new URL(again.url()).searchParams.get('text')).toBe(text);
+    await again.waitForLoadState();
     await again.close();
   });
 
