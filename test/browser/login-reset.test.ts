@@ -95,7 +95,8 @@ describe('password reset screen', () => {
     await passwords.nth(0).fill('nova-senha-1');
     await passwords.nth(1).fill('nova-senha-1');
     await resetPage.locator('button[type="submit"], input[type="submit"]').first().click();
-    await resetPage.waitForLoadState();
+    // The answer page, not the form's own load state: closing while the post is on its way can hang.
+    await resetPage.locator('p.ok').waitFor();
     await resetPage.close();
 
     await page.locator(`${reset} ion-back-button`).click();
