@@ -146,15 +146,18 @@ describe('the feeds', () => {
     await expect.poll(() => profile.locator('.count').nth(1).innerText()).toMatch(/^1\s*seguidores$/);
     await snapshot(page, 'profile-other');
     // The follow brings the followed couple's latest posts into the timeline.
-    const followerTimeline = await firstValueFrom(admin.db.list(`/user-timeline/${bia.uid}`));
-    expect(followerTimeline.length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await firstValueFrom(admin.db.list(`/user-timeline/${bia.uid}`))).length)
+      .toBeGreaterThan(0);
     await button.click();
     await expect.poll(() => button.innerText()).toBe('Seguir');
     await expect.poll(() => profile.locator('.count').nth(1).innerText()).toMatch(/^0\s*seguidores$/);
-    const followers = await firstValueFrom(
-      admin.db.object<Record<string, boolean>>(`/profiles/${ana.uid}/followers`),
-    );
-    expect({ ...followers }).toEqual({ [bia.uid]: false });
+    // The screen answers from the app's own copy; the stored record follows once the write lands.
+    await expect
+      .poll(async () => ({
+        ...(await firstValueFrom(admin.db.object<Record<string, boolean>>(`/profiles/${ana.uid}/followers`))),
+      }))
+      .toEqual({ [bia.uid]: false });
     await popStackOf(page, 'posts-list ~ profile-data');
     await bar.focus();
     await search.locator('ion-searchbar .searchbar-cancel-button').click();
