@@ -270,7 +270,7 @@ describe('a new couple’s journey', () => {
     await details.locator('ion-button.save-comment').click();
     await expect.poll(() => details.innerText()).toContain('Que casal lindo!');
     await screenshot(theirs, 'journey-15-comment');
-    expect(await storedValue(admin, `/posts/${postKey}/likes/${other.uid}`)).toBe(true);
+    await expect.poll(() => storedValue(admin, `/posts/${postKey}/likes/${other.uid}`)).toBe(true);
     expect(unexpectedErrors(second.errors, [/Failed to load resource/])).toEqual([]);
 
     // Back in the social area, the first couple hears of all three.

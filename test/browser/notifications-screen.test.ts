@@ -199,7 +199,7 @@ describe('the header counter and the rows', () => {
     const buttons = async () => (await rowTexts(page)).map((r) => r.button);
     await expect.poll(buttons).toEqual(['Seguindo', 'Seguir', 'Seguindo', null, 'Seguindo']);
     await expect.poll(() => storedValue(admin, `/profiles/${eva.uid}/followers/${dan.uid}`)).toBe(true);
-    expect(await storedValue(admin, `/profiles/${dan.uid}/following/${eva.uid}`)).toBe(true);
+    await expect.poll(() => storedValue(admin, `/profiles/${dan.uid}/following/${eva.uid}`)).toBe(true);
     // Deliveries of the list meanwhile (the rows being marked read) do not undo it.
     await page.waitForTimeout(1000);
     expect(await buttons()).toEqual(['Seguindo', 'Seguir', 'Seguindo', null, 'Seguindo']);

@@ -105,8 +105,14 @@ describe('post details, the post view and reporting a couple', () => {
     expect(await confirm.locator('button').allTextContents()).toEqual(['Cancelar', 'Apagar']);
     await confirm.locator('button', { hasText: 'Apagar' }).click();
     await expect.poll(() => details.locator('.comment').count()).toBe(3);
-    const stored = await firstValueFrom(admin.db.list<Record<string, unknown>>(`/comments/${postKey}`));
-    expect(stored.map((c) => c['comment'])).toEqual(['Primeiro!', 'Parabéns', 'Amei']);
+    // The list shows the removal at once; the stored list follows when the write lands.
+    await expect
+      .poll(async () =>
+        (await firstValueFrom(admin.db.list<Record<string, unknown>>(`/comments/${postKey}`))).map(
+          (c) => c['comment'],
+        ),
+      )
+      .toEqual(['Primeiro!', 'Parabéns', 'Amei']);
   });
 
   it('switches every row of a commenter between Seguir and Seguindo together', async () => {
@@ -180,8 +186,12 @@ describe('post details, the post view and reporting a couple', () => {
       .locator('button', { hasText: 'Confirma' })
       .click();
     await page.locator('ion-alert', { hasText: 'Recebido!' }).locator('button', { hasText: 'OK' }).click();
-    const reports = await firstValueFrom(admin.db.list<Record<string, unknown>>(`/reports/${postKey}`));
-    expect(reports.map((r) => ({ ...r }))).toEqual([
+    // The acknowledgement does not wait for the report's write.
+    const reports = async () =>
+      (await firstValueFrom(admin.db.list<Record<string, unknown>>(`/reports/${postKey}`))).map((r) => ({
+        ...r,
+      }));
+    await expect.poll(reports).toEqual([
       {
         user: caio.uid,
         userName: 'Carla e Davi',

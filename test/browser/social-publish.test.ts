@@ -261,10 +261,17 @@ describe('publishing a photo and the other couple acting on it', () => {
     expect(await row.locator('.follow, .unfollow').count()).toBe(0);
     expect(await row.locator('.age').innerText()).toBe('Há poucos minutos');
     await snapshot(page, 'post-details');
-    const comments = await firstValueFrom(admin.db.list<Record<string, unknown>>(`/comments/${postKey}`));
-    expect(comments.map((c) => ({ ...c, timestamp: typeof c['timestamp'] }))).toEqual([
-      { user: bia.uid, comment: 'Que lindos!', post: postKey, postOwner: ana.uid, timestamp: 'number' },
-    ]);
+    const comments = async () =>
+      (await firstValueFrom(admin.db.list<Record<string, unknown>>(`/comments/${postKey}`))).map((c) => ({
+        ...c,
+        timestamp: typeof c['timestamp'],
+      }));
+    // The screen shows the comment from the app's own copy, before its write lands.
+    await expect
+      .poll(comments)
+      .toEqual([
+        { user: bia.uid, comment: 'Que lindos!', post: postKey, postOwner: ana.uid, timestamp: 'number' },
+      ]);
     await popStackOf(page, 'post-details');
     await feed(page, 'posts-list').waitFor();
   });
@@ -306,8 +313,10 @@ describe('publishing a photo and the other couple acting on it', () => {
     await snapshot(page, 'report-received');
     await received.locator('button', { hasText: 'OK' }).click();
     await expect.poll(() => page.locator('ion-popover report-popover').count()).toBe(0);
-    const reports = await firstValueFrom(admin.db.list<Record<string, unknown>>(`/reports/${postKey}`));
-    expect(reports).toHaveLength(1);
+    // The acknowledgement does not wait for the report's write.
+    const listReports = () => firstValueFrom(admin.db.list<Record<string, unknown>>(`/reports/${postKey}`));
+    await expect.poll(async () => (await listReports()).length).toBe(1);
+    const reports = await listReports();
     expect({ ...reports[0] }).toEqual({
       user: bia.uid,
       userName: 'Bia e Caio',

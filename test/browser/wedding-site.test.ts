@@ -123,7 +123,7 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
         pixKeyType: 'cpf',
         pixKey: '52998224725',
       });
-    expect(await storedValue(app.admin, `/site-slugs/${slug}`)).toBe(couple.uid);
+    await expect.poll(() => storedValue(app.admin, `/site-slugs/${slug}`)).toBe(couple.uid);
     expect(await storedValue(app.admin, `/sites/${couple.uid}/photoURL`)).toMatch(
       new RegExp(`/sites/${couple.uid}/photo\\.png`),
     );

@@ -185,8 +185,10 @@ describe('reconnection', () => {
         async () => expect(await guestNames(p.page)).toEqual(['Tia Zuleica', 'Vó Lurdes']),
         AFTER,
       );
-    const stored = await firstValueFrom(admin.db.list<{ name: string }>(`/guests/${dora.uid}`));
-    expect(stored.map((g) => g.name).sort()).toEqual(['Tia Zuleica', 'Vó Lurdes']);
+    await eventually(async () => {
+      const stored = await firstValueFrom(admin.db.list<{ name: string }>(`/guests/${dora.uid}`));
+      expect(stored.map((g) => g.name).sort()).toEqual(['Tia Zuleica', 'Vó Lurdes']);
+    }, AFTER);
     // The notifications screen lists the follow that happened after the restart.
     await eventually(
       async () =>
