@@ -320,6 +320,8 @@ describe('the hardware back button (the browser’s back on the web page)', () =
     await pressBack(page);
     // The page before the app.
     await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('/health');
+    // Closing a page whose navigation is still loading can hang: let it finish.
+    await page.waitForLoadState();
   });
 
   it('does nothing on the login screen after signing out', async () => {
