@@ -84,6 +84,7 @@ async function wheelOk(page: Page, field: string): Promise<void> {
 }
 
 describe('a new couple’s journey', () => {
+  // The whole product in one sitting: about half a minute on a quiet machine.
   it('signs up, registers, plans, recommends, publishes, and hears of another couple’s follow, like and comment', async () => {
     // A new user on the phone's browser.
     const phone = await openPhone(browser, server.url, { timezoneId: 'America/Sao_Paulo' });
@@ -290,5 +291,5 @@ describe('a new couple’s journey', () => {
     ]);
     await screenshot(page, 'journey-17-notifications');
     expect(unexpectedErrors(errors, [/Failed to load resource/])).toEqual([]);
-  });
+  }, 120_000);
 });
