@@ -2,14 +2,15 @@ import { FileError } from './errors.js';
 import { parseFilePath } from './paths.js';
 import { ROOTS, postFiles } from '../../contract/paths.js';
 import { SerialWork } from '../backend/serial.js';
+import type { FolderClaim } from './meta/meta.js';
 
 export interface RuleDeps {
   /** `user` of the post record, or null while there is no record. */
   postAuthor(postKey: string): Promise<string | null>;
-  /** Claims a folder for `uid` when nobody has it; answers its owner. */
-  claimFolder(folder: string, uid: string): Promise<string>;
-  /** Folders claimed by `uid`, and dropping one of them. */
-  foldersOf(uid: string): Promise<string[]>;
+  /** Claims a folder for `uid` when nobody has it; answers the folder's claim. */
+  claimFolder(folder: string, uid: string): Promise<FolderClaim>;
+  /** The claims of `uid`, and dropping one of them. */
+  foldersOf(uid: string): Promise<FolderClaim[]>;
   releaseFolder(folder: string, uid: string): Promise<void>;
   /** Post folders one user may hold before their post records exist. */
   unpublishedPerUser: number;
@@ -50,10 +51,10 @@ export async function checkWrite(uid: string, rawPath: string, deps: RuleDeps): 
       // Before the record exists, the first uploader owns the folder.
       const folder = postFiles(owner!);
       await claimTurns.run(uid, async () => {
-        if ((await deps.foldersOf(uid)).includes(folder)) return;
-        if ((await deps.claimFolder(folder, uid)) !== uid)
-          throw denied(`The files of post ${owner} belong to another user.`);
-        await checkUnpublished(uid, folder, deps);
+        if ((await deps.foldersOf(uid)).some((c) => c.folder === folder)) return;
+        const claim = await deps.claimFolder(folder, uid);
+        if (claim.owner !== uid) throw denied(`The files of post ${owner} belong to another user.`);
+        await checkUnpublished(uid, claim, deps);
       });
       return;
     }
@@ -66,25 +67,27 @@ export async function checkWrite(uid: string, rawPath: string, deps: RuleDeps): 
 }
 
 /**
- * Each user's folder claims on this process, one after another: claims racing at once would each
- * count the others and could all be refused.
+ * Each user's folder claims on this process, one after another, so that a burst holds one
+ * database connection at a time.
  */
 const claimTurns = new SerialWork();
 
 /**
- * Caps the post folders a user holds without a post record. Counted after claiming, so claims
- * racing at once cannot all slip under the cap; folders whose post now exists need no claim.
+ * Caps the post folders a user holds without a post record. Counted after claiming, against the
+ * claims made before this one: claims racing at once, here or on another process, can neither all
+ * slip under the cap nor refuse each other. Folders whose post now exists need no claim.
  */
-async function checkUnpublished(uid: string, folder: string, deps: RuleDeps): Promise<void> {
-  const others = (await deps.foldersOf(uid)).filter((f) => f !== folder);
-  if (others.length < deps.unpublishedPerUser) return;
+async function checkUnpublished(uid: string, claim: FolderClaim, deps: RuleDeps): Promise<void> {
+  const before = (await deps.foldersOf(uid)).filter((c) => c.order < claim.order);
+  if (before.length < deps.unpublishedPerUser) return;
   let pending = 0;
-  for (const f of others) {
-    if ((await deps.postAuthor(f.slice(postFiles('').length))) !== null) await deps.releaseFolder(f, uid);
+  for (const { folder } of before) {
+    if ((await deps.postAuthor(folder.slice(postFiles('').length))) !== null)
+      await deps.releaseFolder(folder, uid);
     else pending++;
   }
   if (pending >= deps.unpublishedPerUser) {
-    await deps.releaseFolder(folder, uid);
+    await deps.releaseFolder(claim.folder, uid);
     throw new FileError(
       429,
       'too-many-unpublished',

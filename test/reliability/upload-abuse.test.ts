@@ -1,9 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../support/server.js';
-import { STORAGE_KINDS, useStorage } from '../support/postgres.js';
+import {
+  POSTGRES_SKIP_REASON,
+  STORAGE_KINDS,
+  postgresServerOptions,
+  usePostgres,
+  useStorage,
+} from '../support/postgres.js';
 import { dbClient } from '../support/db-client.js';
 import { bearer, call, signUp, type SessionBody } from '../server/auth-http.js';
 import { FIXTURES } from '../server/files-fixtures.js';
+import { eventually } from '../support/eventually.js';
+import pg from 'pg';
 
 /*
  * One account trying to fill the file store: files under names the app never writes, more bytes
@@ -113,8 +121,7 @@ describe.each(STORAGE_KINDS)('upload abuse on %s', (kind) => {
     const keys = Array.from({ length: 20 }, postKey);
     const answers = await Promise.all(keys.map((key) => put(eve, `posts/${key}/thumb`, image(KB))));
     const taken = keys.filter((_, i) => answers[i]!.status === 200);
-    expect(taken.length).toBeGreaterThan(0);
-    expect(taken.length).toBeLessThanOrEqual(5);
+    expect(taken).toHaveLength(5);
     expect(answers.find((a) => a.status !== 200)!.body).toEqual(refusal('too-many-unpublished'));
     // The folders already held stay writable by their owner.
     expect((await put(eve, `posts/${taken[0]}/media`, image(KB))).status).toBe(200);
@@ -137,5 +144,49 @@ describe.each(STORAGE_KINDS)('upload abuse on %s', (kind) => {
       db.close();
     }
     expect((await put(eve, `posts/${postKey()}/thumb`, image(KB))).status).toBe(200);
+  });
+});
+
+describe.skipIf(!!POSTGRES_SKIP_REASON)('upload abuse on two processes of one PostgreSQL', () => {
+  const cluster = usePostgres();
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const s of servers) await s.stop();
+  });
+
+  it('lets one of two new post folders claimed at once on both processes through, at the last free place', async () => {
+    const url = await cluster.freshDatabase();
+    const first = postgresServerOptions(url, { env: ENV });
+    const second = postgresServerOptions(url, { env: { ...ENV, AUTH_SECRET: first.env!['AUTH_SECRET']! } });
+    servers.push(await startServer(first), await startServer(second));
+    const eve = await signUp(servers[0]!.url);
+    let k = 0;
+    const put = async (server: TestServer) =>
+      (
+        await fetch(new URL(`/api/files/posts/-Ntwo${Date.now()}${k++}/thumb`, server.url), {
+          method: 'PUT',
+          headers: { ...bearer(eve.accessToken), 'content-type': 'image/png' },
+          body: image(KB) as Uint8Array<ArrayBuffer>,
+        })
+      ).status;
+    for (let i = 0; i < 4; i++) expect(await put(servers[i % 2]!)).toBe(200);
+
+    // Both claims are held at their insert until each process has sent its own: the worst
+    // interleaving, where each then sees the other's claim.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE folder_owners IN SHARE MODE');
+      const answers = Promise.all(servers.map((server) => put(server)));
+      await eventually(async () => {
+        const waiting = await holder.query('SELECT 1 FROM pg_locks WHERE NOT granted');
+        expect(waiting.rowCount).toBe(2);
+      }, 10_000);
+      await holder.query('COMMIT');
+      expect((await answers).sort()).toEqual([200, 429]);
+    } finally {
+      await holder.end();
+    }
   });
 });

@@ -91,14 +91,14 @@ describe.each(STORAGE_KINDS)('file store administrator access on %s', (kind) => 
     await admin.put('posts/k1/thumb', FIXTURES.png, 'image/png');
     await admin.put('posts/k10/media', FIXTURES.png, 'image/png');
     await admin.put('posts/k1-x/media', FIXTURES.png, 'image/png');
-    expect(await store.meta.claimFolder('posts/k1', 'alice')).toBe('alice');
+    expect((await store.meta.claimFolder('posts/k1', 'alice')).owner).toBe('alice');
     await admin.removeFolder('posts/k1');
     expect(await admin.exists('posts/k1/media')).toBe(false);
     expect(await admin.exists('posts/k1/thumb')).toBe(false);
     expect(await admin.exists('posts/k10/media')).toBe(true);
     expect(await admin.exists('posts/k1-x/media')).toBe(true);
     expect(await blobs()).toHaveLength(2);
-    expect(await store.meta.claimFolder('posts/k1', 'bob')).toBe('bob');
+    expect((await store.meta.claimFolder('posts/k1', 'bob')).owner).toBe('bob');
   });
 
   it('a replaced file leaves one blob', async () => {

@@ -13,6 +13,16 @@ export interface FileMeta {
   uploader: string | null;
 }
 
+/**
+ * Who holds a folder, and the claim's place in the order of all claims: a claim is visible to
+ * every process before any claim of the same user that comes after it.
+ */
+export interface FolderClaim {
+  folder: string;
+  owner: string;
+  order: number;
+}
+
 export interface FileMetaStore {
   get(path: string): Promise<FileMeta | null>;
   /** Stores the record; answers the blob it replaces, if any. */
@@ -21,10 +31,10 @@ export interface FileMetaStore {
   remove(path: string): Promise<string | null>;
   /** Removes every record at or under the folder; answers their blobs. */
   removeFolder(prefix: string): Promise<string[]>;
-  /** Owner of a folder, claimed by `uid` when it has none yet; answers the owner. */
-  claimFolder(folder: string, uid: string): Promise<string>;
-  /** Folders claimed by `uid`. */
-  foldersOf(uid: string): Promise<string[]>;
+  /** Claims a folder for `uid` when nobody has it; answers the folder's claim. */
+  claimFolder(folder: string, uid: string): Promise<FolderClaim>;
+  /** The claims of `uid`. */
+  foldersOf(uid: string): Promise<FolderClaim[]>;
   /** Drops the claim of `uid` on a folder. */
   releaseFolder(folder: string, uid: string): Promise<void>;
   /** Bytes of the files `uid` uploaded, leaving out the file at `except`. */

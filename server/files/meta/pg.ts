@@ -1,7 +1,8 @@
 import type pg from 'pg';
 import type { FileMeta, FileMetaStore } from './meta.js';
-import { below, fileMeta, type FileSql } from './rows.js';
+import { below, fileMeta, folderClaim, type ClaimRow, type FileSql } from './rows.js';
 import { inTransaction } from '../../pg/pool.js';
+import { CLAIMS_LOCK_CLASS } from '../../pg/locks.js';
 
 const fields = (m: FileMeta) => [
   m.path,
@@ -66,16 +67,26 @@ export function pgFileMeta(pool: pg.Pool, ready: () => Promise<void>, release: (
       });
     },
     async claimFolder(folder, uid) {
-      await q('INSERT INTO folder_owners (folder, uid) VALUES ($1, $2) ON CONFLICT (folder) DO NOTHING', [
-        folder,
-        uid,
-      ]);
-      return (await q<{ uid: string }>('SELECT uid FROM folder_owners WHERE folder = $1', [folder]))[0]!.uid;
+      await ready();
+      // A user's claims on every process take turns from drawing their number to committing, so
+      // a claim sees every claim of that user numbered before it.
+      return inTransaction(pool, async (c) => {
+        await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [CLAIMS_LOCK_CLASS, uid]);
+        await c.query(
+          'INSERT INTO folder_owners (folder, uid) VALUES ($1, $2) ON CONFLICT (folder) DO NOTHING',
+          [folder, uid],
+        );
+        const row = await c.query<ClaimRow>(
+          'SELECT folder, uid, claim_order AS n FROM folder_owners WHERE folder = $1',
+          [folder],
+        );
+        return folderClaim(row.rows[0]!);
+      });
     },
     foldersOf: async (uid) =>
-      (await q<{ folder: string }>('SELECT folder FROM folder_owners WHERE uid = $1', [uid])).map(
-        (r) => r.folder,
-      ),
+      (
+        await q<ClaimRow>('SELECT folder, uid, claim_order AS n FROM folder_owners WHERE uid = $1', [uid])
+      ).map(folderClaim),
     releaseFolder: async (folder, uid) =>
       void (await q('DELETE FROM folder_owners WHERE folder = $1 AND uid = $2', [folder, uid])),
     bytesOf: async (uid, except) =>

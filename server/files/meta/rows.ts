@@ -1,4 +1,4 @@
-import type { FileMeta } from './meta.js';
+import type { FileMeta, FolderClaim } from './meta.js';
 
 /** A files row as either database answers it (PostgreSQL gives bigints as text). */
 export interface FileSql {
@@ -25,6 +25,19 @@ export const fileMeta = (r: FileSql | undefined): FileMeta | null =>
         uploader: r.uploader,
       }
     : null;
+
+/** A folder_owners row with its place in the claims' order as `n`. */
+export interface ClaimRow {
+  folder: string;
+  uid: string;
+  n: number | string;
+}
+
+export const folderClaim = (r: ClaimRow): FolderClaim => ({
+  folder: r.folder,
+  owner: r.uid,
+  order: Number(r.n),
+});
 
 // "/" + 1 is "0": [prefix + "/", prefix + "0") holds exactly the paths below prefix (byte order).
 export const below = (prefix: string): [string, string] => [`${prefix}/`, `${prefix}0`];

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { FileMeta, FileMetaStore } from './meta.js';
-import { below, fileMeta, type FileSql } from './rows.js';
+import { below, fileMeta, folderClaim, type ClaimRow, type FileSql } from './rows.js';
 import { upgradeSqlite } from '../../db/sqlite-versions.js';
 
 const FILES_SCHEMA = `
@@ -49,9 +49,14 @@ export function openSqliteFileMeta(file: string): FileMetaStore {
     removeBelow: db.prepare('DELETE FROM files WHERE path = ? OR (path >= ? AND path < ?)'),
     ownersBelow: db.prepare('DELETE FROM folder_owners WHERE folder = ? OR (folder >= ? AND folder < ?)'),
     claim: db.prepare('INSERT OR IGNORE INTO folder_owners (folder, uid) VALUES (?, ?)'),
-    owner: db.prepare<[string], { uid: string }>('SELECT uid FROM folder_owners WHERE folder = ?'),
+    // A rowid is above every rowid in the table when its row is inserted: the claims' order.
+    owner: db.prepare<[string], ClaimRow>(
+      'SELECT folder, uid, rowid AS n FROM folder_owners WHERE folder = ?',
+    ),
     hasBlob: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM files WHERE blob = ?'),
-    foldersOf: db.prepare<[string], { folder: string }>('SELECT folder FROM folder_owners WHERE uid = ?'),
+    foldersOf: db.prepare<[string], ClaimRow>(
+      'SELECT folder, uid, rowid AS n FROM folder_owners WHERE uid = ?',
+    ),
     release: db.prepare('DELETE FROM folder_owners WHERE folder = ? AND uid = ?'),
     bytesOf: db.prepare<[string, string], { n: number | null }>(
       'SELECT SUM(size) AS n FROM files WHERE uploader = ? AND path <> ?',
@@ -76,7 +81,7 @@ export function openSqliteFileMeta(file: string): FileMetaStore {
   });
   const claim = db.transaction((folder: string, uid: string) => {
     q.claim.run(folder, uid);
-    return q.owner.get(folder)!.uid;
+    return folderClaim(q.owner.get(folder)!);
   });
   return {
     get: async (path) => fileMeta(q.get.get(path)),
@@ -85,7 +90,7 @@ export function openSqliteFileMeta(file: string): FileMetaStore {
     removeFolder: async (prefix) => removeFolder(prefix),
     claimFolder: async (folder, uid) => claim(folder, uid),
     hasBlob: async (blob) => q.hasBlob.get(blob)!.n > 0,
-    foldersOf: async (uid) => q.foldersOf.all(uid).map((r) => r.folder),
+    foldersOf: async (uid) => q.foldersOf.all(uid).map(folderClaim),
     releaseFolder: async (folder, uid) => void q.release.run(folder, uid),
     bytesOf: async (uid, except) => q.bytesOf.get(uid, except)?.n ?? 0,
     close: () => db.close(),
