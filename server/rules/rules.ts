@@ -3,6 +3,7 @@ import type { Stored } from '../db/value.js';
 import { policyFrom, type ReadContext, type Rule } from './policy.js';
 import { isSlug } from '../../contract/site-fields.js';
 import { treePath } from '../../contract/paths.js';
+import { CAPTION_MAX, COMMENT_MAX, LOCATION_MAX } from '../../contract/text-limits.js';
 
 /*
  * Who may read and write what. Reading a node is allowed when a row at it or above it allows it;
@@ -23,6 +24,24 @@ export const POST_CLOCK_SLACK_MS = 10 * 60_000;
 /** Posts store their creation time negated; a forged one would pin the post anywhere in the feeds. */
 function freshPostTime(v: Stored): boolean {
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(-v - Date.now()) <= POST_CLOCK_SLACK_MS;
+}
+
+/** Absent, or a text of at most `max` characters. */
+function optionalText(v: Stored, max: number): boolean {
+  return v === null || (typeof v === 'string' && v.length <= max);
+}
+
+/**
+ * A comment's time, not negated: not before its post was made nor ahead of the server's clock, so
+ * none can be pinned above the others. An older one is fine: it may have waited in a phone's outbox.
+ */
+function plausibleCommentTime(v: Stored, postTime: Stored): boolean {
+  return (
+    typeof v === 'number' &&
+    typeof postTime === 'number' &&
+    v >= -postTime - POST_CLOCK_SLACK_MS &&
+    v <= Date.now() + POST_CLOCK_SLACK_MS
+  );
 }
 
 /** The only recommendation of its writer for the supplier, signed with the writer's profile name. */
@@ -122,9 +141,11 @@ export const RULES: Rule[] = [
   { path: treePath('posts'), read: signedIn },
   {
     path: treePath('posts', '$postKey'),
-    fields: ['user', 'timestamp'],
+    fields: ['user', 'timestamp', 'caption', 'location'],
     write: (c) =>
       signedIn(c) &&
+      optionalText(field(c.newData, 'caption'), CAPTION_MAX) &&
+      optionalText(field(c.newData, 'location'), LOCATION_MAX) &&
       // A new post has no likes before, so unchanged likes means none.
       (c.data === null
         ? c.newData !== null &&
@@ -146,17 +167,24 @@ export const RULES: Rule[] = [
   { path: treePath('comments'), read: signedIn },
   {
     path: treePath('comments', '$postKey', '$key'),
-    fields: ['user', 'postOwner', 'post'],
+    fields: ['user', 'postOwner', 'post', 'comment', 'timestamp'],
     write: async (c) => {
       if (!signedIn(c)) return false;
       if (removed(c)) return field(c.data, 'user') === c.uid || field(c.data, 'postOwner') === c.uid;
       if (!created(c)) return false;
-      const author = await c.read(treePath('posts', c.params['postKey'], 'user'));
+      const [author, postTime] = await Promise.all([
+        c.read(treePath('posts', c.params['postKey'], 'user')),
+        c.read(treePath('posts', c.params['postKey'], 'timestamp')),
+      ]);
+      const text = field(c.newData, 'comment');
       return (
         field(c.newData, 'user') === c.uid &&
         field(c.newData, 'post') === c.params['postKey'] &&
         author !== null &&
-        field(c.newData, 'postOwner') === author
+        field(c.newData, 'postOwner') === author &&
+        typeof text === 'string' &&
+        text.length <= COMMENT_MAX &&
+        plausibleCommentTime(field(c.newData, 'timestamp'), postTime)
       );
     },
   },

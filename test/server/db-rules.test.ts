@@ -140,6 +140,18 @@ const WRITES: Array<[Who, Op, string, Json, boolean]> = [
   ['alice', 'set', '/posts/p3', rec('bob', { timestamp: -2, type: 'image' }), false],
   ['alice', 'set', '/posts/p4', rec('alice', { timestamp: -2, likes: { bob: true } }), false],
   ['alice', 'set', '/posts/p1/caption', 'x', false],
+  // texts every feed reader is sent again stay the size people write
+  ['bob', 'set', '/posts/p1/caption', 'x'.repeat(2200), true],
+  ['bob', 'set', '/posts/p1/caption', 'x'.repeat(2201), false],
+  ['bob', 'set', '/posts/p1/location', 'x'.repeat(201), false],
+  ['bob', 'set', '/posts/p1/caption', 7, false],
+  [
+    'alice',
+    'set',
+    '/posts/p7',
+    rec('alice', { timestamp: -Date.now(), type: 'image', url: 'u', caption: 'x'.repeat(9000) }),
+    false,
+  ],
   ['bob', 'set', '/posts/p1/thumb', 't.png', true],
   ['bob', 'set', '/posts/p1/user', 'alice', false],
   ['bob', 'update', '/posts/p1', { likes: null }, false],
@@ -158,6 +170,43 @@ const WRITES: Array<[Who, Op, string, Json, boolean]> = [
     '/comments/p1/c3',
     rec('alice', { post: 'p1', postOwner: 'bob', comment: 'x', timestamp: 3 }),
     true,
+  ],
+  [
+    'alice',
+    'set',
+    '/comments/p1/c8',
+    rec('alice', { post: 'p1', postOwner: 'bob', comment: 'x'.repeat(2000), timestamp: Date.now() }),
+    true,
+  ],
+  // a time before the post or ahead of the clock would pin the comment above the others
+  [
+    'alice',
+    'set',
+    '/comments/p1/c9',
+    rec('alice', { post: 'p1', postOwner: 'bob', comment: 'x', timestamp: -8e15 }),
+    false,
+  ],
+  [
+    'alice',
+    'set',
+    '/comments/p1/c9',
+    rec('alice', { post: 'p1', postOwner: 'bob', comment: 'x', timestamp: Date.now() + 3600_000 }),
+    false,
+  ],
+  ['alice', 'set', '/comments/p1/c9', rec('alice', { post: 'p1', postOwner: 'bob', comment: 'x' }), false],
+  [
+    'alice',
+    'set',
+    '/comments/p1/c9',
+    rec('alice', { post: 'p1', postOwner: 'bob', comment: 'x'.repeat(2001), timestamp: Date.now() }),
+    false,
+  ],
+  [
+    'alice',
+    'set',
+    '/comments/p1/c9',
+    rec('alice', { post: 'p1', postOwner: 'bob', timestamp: Date.now() }),
+    false,
   ],
   ['alice', 'set', '/comments/p1/c4', rec('bob', { post: 'p1', postOwner: 'bob', comment: 'x' }), false],
   ['alice', 'set', '/comments/p1/c5', rec('alice', { post: 'p9', postOwner: 'bob', comment: 'x' }), false],
@@ -257,7 +306,14 @@ describe.each(STORAGE_KINDS)('access rules over the real server on %s', (kind) =
     return v.$value !== undefined ? v.$value : ({ ...v } as Json);
   };
 
-  it.each(WRITES)('%s %s %s %j → allowed: %s', async (who, op, path, value, allowed) => {
+  // Long texts are named by their length.
+  const shown = (v: Json) =>
+    JSON.stringify(v, (_k, x: unknown) =>
+      typeof x === 'string' && x.length > 40 ? `<${x.length} chars>` : x,
+    );
+  it.each(
+    WRITES.map(([who, op, path, value, allowed]) => [who, op, path, shown(value), allowed, value] as const),
+  )('%s %s %s %s → allowed: %s', async (who, op, path, _shown, allowed, value) => {
     const db = clients[who].db;
     const before = await adminGet(path);
     const write =

@@ -28,6 +28,7 @@ import { buildSubmission } from './post-submission';
 import { SupplierServices } from '../../services/supplier-services';
 import { SupplierSearch, type FoundSupplier } from './supplier-search';
 import { FileSrcPipe } from '../../filters/file-src';
+import { CAPTION_MAX } from '../../../contract/text-limits';
 
 /** Said only when the post can neither be published nor kept on the device until it can. */
 const NOT_PUBLISHED = 'A publicação não foi feita. Verifique sua conexão e toque em "Publicar" de novo.';
@@ -61,6 +62,8 @@ export class MediaSharing implements OnDestroy {
   wedding!: WeddingProfile;
   user?: WeddingProfile;
 
+  /** The longest caption the server keeps. */
+  readonly captionMax = CAPTION_MAX;
   term = '';
   selected?: FoundSupplier;
   selectedCategory = '';

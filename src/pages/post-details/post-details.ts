@@ -27,6 +27,7 @@ import { WeddingServices } from '../../services/wedding-services';
 import type { WeddingProfile } from '../../services/wedding-profile';
 import { Paging, type PagingControl } from '../../app/ui/paging';
 import { FileSrcPipe } from '../../filters/file-src';
+import { COMMENT_MAX } from '../../../contract/text-limits';
 
 const FIRST_PAGE = 10;
 const PAGE_STEP = 10;
@@ -56,6 +57,8 @@ export class PostDetails implements OnInit, OnDestroy {
 
   comments: CommentItem[] = [];
   text = '';
+  /** The longest comment the server keeps. */
+  readonly commentMax = COMMENT_MAX;
   readonly submitting = new SubmitGuard();
   /** Photos that did not load: the author's is hidden, a commenter's shows blank. */
   readonly brokenPhotos = new Set<string>();
