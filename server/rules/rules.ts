@@ -109,8 +109,10 @@ export const RULES: Rule[] = [
       isSlug(c.params['slug']) &&
       ((created(c) && c.newData === c.uid) || (removed(c) && c.data === c.uid)),
   },
-  // Written by the public page; the couple only marks a gift received. `/invites` is the server's.
+  // Written by the public page; the couple marks a gift received, or removes one that never came
+  // (anyone may say they gave, and a giving holds its quotas). `/invites` is the server's.
   { path: treePath('giftGivings', '$uid'), read: owner },
+  { path: treePath('giftGivings', '$uid', '$key'), fields: [], write: (c) => owner(c) && removed(c) },
   {
     path: treePath('giftGivings', '$uid', '$key', 'received'),
     write: async (c) =>

@@ -79,6 +79,11 @@ export class SiteServices {
   markReceived(uid: string, giving: { id: string }, received: boolean): Promise<void> {
     return this.db.set(`${GIFT_GIVINGS_ROOT}${uid}/${giving.id}/received`, received);
   }
+
+  /** Drops a giving that never came: its quotas are free on the site again. */
+  removeGiving(uid: string, giving: { id: string }): Promise<void> {
+    return this.db.remove(`${GIFT_GIVINGS_ROOT}${uid}/${giving.id}`);
+  }
 }
 
 /** The site's public address. */

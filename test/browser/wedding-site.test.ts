@@ -294,12 +294,29 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
       .toBe('R$ 150,00 por cota · 2 de 4 cotas dadas');
     await giving.locator('ion-button.mark-received').click();
     await expect.poll(() => giving.locator('ion-button.mark-received').innerText()).toBe('Recebido');
-    const stored = (await readStored(app.admin, `/gift-givings/${couple.uid}`)) as Record<string, unknown>;
-    expect(Object.values(stored)).toEqual([
-      expect.objectContaining({ received: true, quotas: 2, amount: 300 }),
-    ]);
+    // The button answers at once; the stored giving follows when the write lands.
+    await expect
+      .poll(async () => Object.values((await readStored(app.admin, `/gift-givings/${couple.uid}`)) as object))
+      .toEqual([expect.objectContaining({ received: true, quotas: 2, amount: 300 })]);
     await giving.scrollIntoViewIfNeeded();
     await screenshot(page, 'site-givings');
+  });
+
+  it('lets the couple remove a giving that never came, and its quotas are free again', async () => {
+    const giving = screen.locator('.giving-row');
+    await giving.locator('ion-button.remove-giving').click();
+    const confirm = page.locator('ion-alert', { hasText: 'Deseja realmente apagar?' });
+    await confirm.waitFor();
+    expect(await confirm.locator('.alert-message').innerText()).toBe(
+      'As cotas de Tia Cida voltam a ficar livres no site.',
+    );
+    await screenshot(page, 'site-giving-remove');
+    await confirm.locator('button', { hasText: 'Apagar' }).click();
+    await expect.poll(() => giving.count()).toBe(0);
+    await expect
+      .poll(() => screen.locator('.gift-quotas').innerText())
+      .toBe('R$ 150,00 por cota · 0 de 4 cotas dadas');
+    await expect.poll(() => readStored(app.admin, `/gift-givings/${couple.uid}`)).toEqual({});
   });
 
   it('turns the site off: the guest page answers 404 at once', async () => {

@@ -264,6 +264,27 @@ describe.each(STORAGE_KINDS)('the wedding site on %s', (kind) => {
       expect(await (await page('/casamento/ana-e-beto')).text()).toContain('2 de 4 cotas disponíveis');
     });
 
+    it('lets the couple remove a giving that never came, which frees its quotas; nobody may change one', async () => {
+      await ana.db.set(`/gifts/${ANA}/spare`, { name: 'Jogo de taças', price: 50, quotas: 2 });
+      const said = await post('/casamento/ana-e-beto/presente/spare', { cotas: '2', name: 'Fulano' });
+      expect(said.status).toBe(200);
+      expect((await page('/casamento/ana-e-beto/presente/spare')).status).toBe(404);
+      const all = (await read(ana, `/gift-givings/${ANA}`)) as Record<string, Record<string, Json>>;
+      const [key, giving] = Object.entries(all).find(([, g]) => g['gift'] === 'spare')!;
+      const path = `/gift-givings/${ANA}/${key}`;
+      for (const attempt of [
+        () => bia.db.remove(path),
+        () => ana.db.set(`${path}/quotas`, 0),
+        () => ana.db.set(path, { ...giving, quotas: 0 }),
+        () => ana.db.set(`/gift-givings/${ANA}/made-up`, giving),
+      ])
+        await expect(attempt()).rejects.toThrow(/permission denied/);
+      await ana.db.remove(path);
+      expect(await read(ana, path)).toBeNull();
+      expect((await page('/casamento/ana-e-beto/presente/spare')).status).toBe(200);
+      await ana.db.remove(`/gifts/${ANA}/spare`);
+    });
+
     it.each([
       ['more quotas than are left', { cotas: '3', name: 'Ana' }],
       ['no name', { cotas: '1', name: '  ' }],
@@ -396,7 +417,8 @@ describe.each(STORAGE_KINDS)('the wedding site on %s', (kind) => {
       expect(await (await page(link)).text()).toContain('Olá, Primo Zeca!');
       expect((await page(`/casamento/ana-e-beto/convite/${'B'.repeat(22)}`)).status).toBe(404);
       // A query on a field with no index reads every guest of the list, and the server says so.
-      for (const s of [first, server]) expect(s.output()).not.toMatch(/ordered by \\?"invite\\?" has no index/);
+      for (const s of [first, server])
+        expect(s.output()).not.toMatch(/ordered by \\?"invite\\?" has no index/);
     });
   });
 });

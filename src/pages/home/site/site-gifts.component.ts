@@ -112,4 +112,17 @@ export class SiteGiftsComponent implements OnInit, OnDestroy {
   toggleReceived(giving: WithId<GiftGiving>): void {
     notAwaited(this.sites.markReceived(this.user.uid, giving, !giving.received));
   }
+
+  /** A giving that never came (anyone with the link may say they gave) frees its quotas once gone. */
+  async removeGiving(giving: WithId<GiftGiving>): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Deseja realmente apagar?',
+      message: `As cotas de ${giving.name} voltam a ficar livres no site.`,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Apagar', handler: () => notAwaited(this.sites.removeGiving(this.user.uid, giving)) },
+      ],
+    });
+    await alert.present();
+  }
 }
