@@ -12,6 +12,8 @@ export interface RealtimeLimits {
   unsentBytesPerConnection: number;
   /** Unsent delivery bytes of all connections together; the slowest readers are dropped first. */
   unsentBytes: number;
+  /** Largest write message a user (not the administrator) may send. */
+  writeBytesPerUser: number;
 }
 
 export const DEFAULT_LIMITS: RealtimeLimits = {
@@ -19,6 +21,7 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   connectionsPerUser: 32,
   unsentBytesPerConnection: 16 * 1024 * 1024,
   unsentBytes: 256 * 1024 * 1024,
+  writeBytesPerUser: 256 * 1024,
 };
 
 /** Settings of one server process, read from the environment. */
@@ -177,6 +180,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       connectionsPerUser: get('DB_MAX_CONNECTIONS_PER_USER'),
       unsentBytesPerConnection: get('DB_MAX_UNSENT_BYTES_PER_CONNECTION'),
       unsentBytes: get('DB_MAX_UNSENT_BYTES'),
+      writeBytesPerUser: get('DB_MAX_USER_WRITE_BYTES'),
     },
     authSecret: get('AUTH_SECRET'),
     databaseUrl,

@@ -33,6 +33,8 @@ export interface ConnectionOptions {
   budget: UnsentBudget;
   /** Unsent bytes this connection may have queued before it is dropped. */
   maxUnsentBytes: number;
+  /** Largest write message of a user; the administrator's may take the whole frame limit. */
+  maxUserWriteBytes: number;
   log(msg: string): void;
 }
 
@@ -253,6 +255,7 @@ export class Connection {
       return;
     }
     try {
+      if (isWrite(frame) && !this.actor.admin) this.checkWriteSize(raw);
       switch (frame.t) {
         case 'auth':
           return await this.auth(frame);
@@ -440,6 +443,15 @@ export class Connection {
     }
   }
 
+  /** A cheap bound first: a UTF-8 byte is at least one unit and at most three of the string. */
+  private checkWriteSize(raw: string): void {
+    const limit = this.o.maxUserWriteBytes;
+    if (raw.length * 3 <= limit) return;
+    const bytes = Buffer.byteLength(raw);
+    if (bytes > limit)
+      throw new FrameError('too-large', `a write of ${bytes} bytes is larger than the limit of ${limit}`);
+  }
+
   private write(op: WriteOp, r: FrameId): void {
     this.inFlight++;
     // Not awaited: writes of one connection still commit in the order they came.
@@ -462,6 +474,8 @@ export class Connection {
       );
   }
 }
+
+const isWrite = (f: ReceivedFrame) => f.t === 'set' || f.t === 'update' || f.t === 'remove';
 
 function describe(err: unknown): [code: string, msg: string] {
   if (err instanceof FrameError) return [err.code, err.message];

@@ -76,6 +76,7 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
       caps,
       budget,
       maxUnsentBytes: limits.unsentBytesPerConnection,
+      maxUserWriteBytes: limits.writeBytesPerUser,
       log,
     });
     conns.add(c);

@@ -45,6 +45,13 @@ export const SETTINGS = {
     default: 1000,
     desc: 'distinct live queries one user may hold over all its connections (`docs/realtime-protocol.md`)',
   }),
+  DB_MAX_USER_WRITE_BYTES: wholeNumber(
+    1024,
+    1024 * MB,
+  )({
+    default: 256 * 1024,
+    desc: 'largest write message a user may send; the administrator may send up to `MAX_FRAME_BYTES`',
+  }),
   DB_MAX_CONNECTIONS_PER_USER: wholeNumber(
     1,
     100_000,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessToken } from '../support/db-client.js';
+import { firstValueFrom } from 'rxjs';
+import { accessToken, adminClient, dbClient, type TestDbClient } from '../support/db-client.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { signedInClient, type RawClient } from './support/raw-db.js';
 
@@ -163,4 +164,54 @@ describe.each([0, 2])('the unsent bytes of one connection, %i delivery workers',
     expect(reader.isOpen()).toBe(true);
     for (const c of [admin, reader]) c.close();
   });
+});
+
+describe('the size of one write', () => {
+  const LIMIT = 64 * 1024;
+  let server: TestServer;
+  let eve: TestDbClient;
+  let admin: TestDbClient;
+  beforeAll(async () => {
+    server = await capped(0, { DB_MAX_USER_WRITE_BYTES: String(LIMIT) });
+    eve = await dbClient(server, 'eve');
+    admin = await adminClient(server);
+  });
+  afterAll(async () => {
+    eve?.close();
+    admin?.close();
+    await server?.stop();
+  });
+
+  // [what, who writes, the text written, taken]
+  const cases: Array<[string, 'eve' | 'admin', string, boolean]> = [
+    ['a user’s record under the limit is taken', 'eve', 'x'.repeat(60_000), true],
+    ['a user’s record over it is refused', 'eve', 'x'.repeat(70_000), false],
+    ['a user’s record of two-byte letters over it is refused', 'eve', 'é'.repeat(33_000), false],
+    ['the administrator’s record over it is taken', 'admin', 'x'.repeat(1024 * 1024), true],
+  ];
+  it.each(cases)('%s', async (_what, who, text, taken) => {
+    const c = who === 'eve' ? eve : admin;
+    const path = `/guests/eve/g${text.length}${who}`;
+    const write = c.db.set(path, { name: text });
+    if (taken) {
+      await write;
+      expect((await readBack(path))?.length).toBe(text.length);
+    } else {
+      await expect(write).rejects.toThrow(/larger than the limit/);
+      expect(await readBack(path)).toBeNull();
+    }
+    // The connection goes on.
+    await c.db.set('/guests/eve/after', { name: who });
+  });
+
+  it('refuses an update over the limit as a whole', async () => {
+    const write = eve.db.update('/guests/eve', { u1: { name: 'a' }, u2: { name: 'x'.repeat(70_000) } });
+    await expect(write).rejects.toThrow(/larger than the limit/);
+    expect(await readBack('/guests/eve/u1')).toBeNull();
+  });
+
+  const readBack = async (path: string) => {
+    const v = await firstValueFrom(admin.db.object<{ name: string }>(path));
+    return v.$exists ? v.name : null;
+  };
 });
