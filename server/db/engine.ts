@@ -252,12 +252,23 @@ export class Engine {
   async query(path: string, querySpec: Query, actor: Actor = ADMIN): Promise<Array<[string, Stored]>> {
     const segs = parsePath(path);
     this.checkRead(segs, actor);
+    this.checkQuery(segs, querySpec, actor);
     return this.locked(() => this.reader.query(segs, querySpec));
   }
 
   checkRead(segs: readonly string[], actor: Actor): void {
     if (actor.admin) return;
     if (!this.opts.access?.canRead(segs, actor.uid)) throw new PermissionDenied(pathText(segs));
+  }
+
+  /**
+   * A user's query ordered by a child must have its index: without one it reads every child of its
+   * parent at each evaluation, and a live one is evaluated again on every change there.
+   */
+  checkQuery(segs: readonly string[], querySpec: Query | null, actor: Actor): void {
+    const field = querySpec?.orderByChild;
+    if (actor.admin || field === undefined || this.indexLookup.isIndexed(segs, field)) return;
+    throw new InvalidInput(`nothing at ${pathText(segs)} is ordered by "${field}"`);
   }
 
   /** Queues a write; resolves once it is durable (its live deliveries follow). */

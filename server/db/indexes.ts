@@ -2,8 +2,8 @@ import { treePath } from '../../contract/paths.js';
 
 /**
  * Child fields that list queries order by, per parent pattern. Each gets an ordering index, so
- * an ordered, limited query reads only what it returns. A query on a field not listed here still
- * works, by reading every child of the parent (and the server logs it once).
+ * an ordered, limited query reads only what it returns. A user's query on a field not listed here
+ * is refused; the administrator's works, by reading every child of the parent (logged once).
  */
 export const INDEXES: ReadonlyArray<{ pattern: string; field: string }> = [
   { pattern: treePath('posts'), field: 'timestamp' },

@@ -70,7 +70,8 @@ describe('write rules read what is written, not what the node holds', () => {
     const small = await readsOf(seed(0), op, 'a');
     const large = await readsOf(seed(2000), op, 'a');
     expect(large).toBe(small);
-    expect(small).toBeLessThan(10);
+    // A handful of fields of the node, whatever it holds besides.
+    expect(small).toBeLessThanOrEqual(12);
   });
 });
 

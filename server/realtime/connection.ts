@@ -369,6 +369,7 @@ export class Connection {
       const querySpec = q === undefined || q === null ? null : parseQuery(q);
       this.o.engine.checkRead(path, this.actor);
       checkPrivateQuery(path, querySpec, this.actor);
+      this.o.engine.checkQuery(path, querySpec, this.actor);
       // The administrator is not capped; its connections are the server's own tools.
       const uid = this.actor.admin ? null : this.actor.uid;
       const qid = queryId(path, querySpec);

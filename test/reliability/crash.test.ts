@@ -7,6 +7,7 @@ import { newPushKey } from '../../contract/push-key.js';
 import { STORAGE_KINDS, useStorage, type SuiteStorage } from '../support/postgres.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { accessToken, settled } from '../support/db-client.js';
+import { CAPTION_MAX } from '../../contract/text-limits.js';
 import { readOnce, signedInClient, type Frame, type RawClient } from './support/raw-db.js';
 
 /*
@@ -51,9 +52,9 @@ const writes: DbWrite[] = [];
 const uploads: Upload[] = [];
 const ackedPosts: Array<{ key: string; author: string }> = [];
 
-/** A post; now and then with a long caption, so that its commit and its copies take a while. */
+/** A post; now and then with the longest caption, so that its commit and its copies take longer. */
 function post(uid: string): Json {
-  const caption = random() < 0.05 ? 'ó'.repeat(between(10_000, 60_000)) : `Nosso dia ${between(0, 1000)}`;
+  const caption = random() < 0.05 ? 'ó'.repeat(CAPTION_MAX) : `Nosso dia ${between(0, 1000)}`;
   return {
     user: uid,
     url: `https://img.example/${uid}.png`,

@@ -57,4 +57,27 @@ describe.each(STORAGE_KINDS)('a burst of new live queries on %s', (kind) => {
     expect(firstValues).toBe(HELD);
     expect(order).toEqual(['victim acknowledged', 'hoarder has all']);
   });
+
+  it('refuses a user’s list ordered by a child that has no index, live or read once; the administrator’s goes', async () => {
+    server = await startServer(await storage.serverOptions({ env: { LOG_LEVEL: 'error' } }));
+    const [admin, eve] = [
+      await signedInClient(server, 'admin', { keep: false }),
+      await signedInClient(server, 'eve', { keep: false }),
+    ];
+    open.push(admin, eve);
+    await admin.request({ t: 'set', path: '/posts/p1', v: { user: 'seed', timestamp: -1, f0: 1 } });
+    // Ordered by a field of every post, each change to a post would read them all again.
+    const unindexed = { orderByChild: 'f0', limitToFirst: 1 };
+    const sub = (c: RawClient, id: number, q: object) => {
+      c.send({ t: 'sub', id, path: '/posts', q });
+      return c.until((f) => f['id'] === id);
+    };
+    expect(await sub(eve, 1, unindexed)).toMatchObject({ t: 'err', code: 'invalid' });
+    expect(await eve.request({ t: 'get', path: '/posts', q: unindexed })).toMatchObject({
+      t: 'err',
+      code: 'invalid',
+    });
+    expect(await sub(eve, 2, { orderByChild: 'timestamp', limitToFirst: 1 })).toMatchObject({ t: 'val' });
+    expect(await sub(admin, 3, unindexed)).toMatchObject({ t: 'val' });
+  });
 });

@@ -48,7 +48,8 @@ describe.skipIf(!!POSTGRES_SKIP_REASON)('two server processes on one PostgreSQL'
 
   it('a client on the first process holds live queries; writes through the second arrive in order', async () => {
     const { first, second } = await twoProcesses();
-    const watcher = await client(first, 'ana');
+    // The administrator: only it may order a list by a child without an index.
+    const watcher = await client(first, null);
     const writer = await client(second, 'ana');
     const lists: string[][] = [];
     const records: Json[] = [];

@@ -107,16 +107,18 @@ describe('post lists', () => {
 
   it('list the comments of a post oldest first, each with its commenter profile instead of the uid', async () => {
     const [post] = await writePosts('ana', 1);
+    // Comments are timed after their post, by the writer's clock.
+    const now = Date.now();
     await bia.posts.saveComment({
       user: 'bia',
-      timestamp: 2000,
+      timestamp: now + 2000,
       comment: 'Segundo',
       post: post!,
       postOwner: 'ana',
     });
     await ana.posts.saveComment({
       user: 'ana',
-      timestamp: 1000,
+      timestamp: now + 1000,
       comment: 'Primeiro',
       post: post!,
       postOwner: 'ana',
@@ -126,7 +128,7 @@ describe('post lists', () => {
     );
     expect(comments.map((c) => c.comment)).toEqual(['Primeiro', 'Segundo']);
     expect(comments.map((c) => c.user.name)).toEqual(['Ána e Léo', 'Bia e Caio']);
-    expect(comments[1]).toMatchObject({ post, postOwner: 'ana', timestamp: 2000 });
+    expect(comments[1]).toMatchObject({ post, postOwner: 'ana', timestamp: now + 2000 });
     await ana.posts.deleteComment(comments[0]!);
     const left = await firstValueFrom(
       ana.posts.listPostComments(post!, new BehaviorSubject(10)).pipe(filter((l) => l.length === 1)),
@@ -147,7 +149,7 @@ describe("a couple's own lists, kept by the backend", () => {
     });
     await bia.posts.saveComment({
       user: 'bia',
-      timestamp: 1,
+      timestamp: Date.now(),
       comment: 'Que lindo',
       post: key,
       postOwner: 'ana',
