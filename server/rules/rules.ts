@@ -73,8 +73,13 @@ export const RULES: Rule[] = [
       c.unchanged('email', 'postCount', 'queryName', 'followers', 'following'),
   },
   {
+    // Only a couple that has a profile can be followed: else anyone could fill /profiles with names.
     path: treePath('profiles', '$uid', 'followers', '$follower'),
-    write: (c) => signedIn(c) && c.uid === c.params['follower'] && typeof c.newData === 'boolean',
+    write: async (c) =>
+      signedIn(c) &&
+      c.uid === c.params['follower'] &&
+      typeof c.newData === 'boolean' &&
+      (await c.read(treePath('profiles', c.params['uid'], 'uid'))) !== null,
   },
   {
     path: treePath('profiles', '$uid', 'following', '$followed'),

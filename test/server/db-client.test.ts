@@ -200,7 +200,8 @@ describe('app database client against the real server', () => {
     changes.next();
     await until([guestError], () => guestError !== null, 'the refusal for bob');
     expect(String(guestError)).toContain('permission denied: /guests/alice');
-    await db.set('/profiles/bob/followers/bob', true);
+    // A write only bob may make.
+    await db.set('/guests/bob/g1', { name: 'Convidado' });
     const admin = await adminClient(server);
     open.push(admin);
     await admin.db.set('/profiles/alice/name', 'Alice');

@@ -71,6 +71,7 @@ const WRITES: Array<[Who, Op, string, Json, boolean]> = [
   ['alice', 'set', '/profiles/bob/followers/alice', false, true],
   ['alice', 'set', '/profiles/bob/followers/carol', true, false],
   ['alice', 'set', '/profiles/bob/followers/alice', 'yes', false],
+  ['alice', 'set', '/profiles/ghost/followers/alice', false, false],
   ['alice', 'set', '/profiles/alice/following/bob', true, true],
   ['alice', 'set', '/profiles/bob/following/alice', true, false],
   ['anon', 'update', '/profiles/alice', { name: 'x' }, false],
