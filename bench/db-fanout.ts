@@ -17,6 +17,7 @@ import { startServer, type TestServer } from '../test/support/server.js';
 import { signedInClient, type RawClient } from '../test/reliability/support/raw-db.js';
 import { coupleQueries, Peers, wallNow, type Measured, type PeerSetup } from './support/peers.js';
 import { childrenOf, cpuSecondsOf } from './support/process-stats.js';
+import { UNLIMITED_WRITES } from './support/server-env.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = () =>
@@ -128,7 +129,12 @@ export async function fanoutOverWorkers(): Promise<void> {
   const counts = process.env['DB_BENCH_WORKERS']?.split(',').map(Number) ?? [0, 1, 2, 4, 8];
   for (const workers of counts) {
     const server = await startServer({
-      env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000', DB_DELIVERY_WORKERS: String(workers) },
+      env: {
+        LOG_LEVEL: 'error',
+        DB_RATE_LIMIT: '100000',
+        DB_MAX_USER_WRITE_BYTES_PER_MINUTE: UNLIMITED_WRITES,
+        DB_DELIVERY_WORKERS: String(workers),
+      },
     });
     let peers: Peers | null = null;
     try {
@@ -187,7 +193,12 @@ const PEER_SECONDS = 10;
 export async function peerWrites(workers = 0): Promise<void> {
   console.log(`Peer workload (machine load 1/5/15 min at start: ${load()})`);
   const server: TestServer = await startServer({
-    env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000', DB_DELIVERY_WORKERS: String(workers) },
+    env: {
+      LOG_LEVEL: 'error',
+      DB_RATE_LIMIT: '100000',
+      DB_MAX_USER_WRITE_BYTES_PER_MINUTE: UNLIMITED_WRITES,
+      DB_DELIVERY_WORKERS: String(workers),
+    },
   });
   let peers: Peers | null = null;
   try {

@@ -14,6 +14,8 @@ export interface RealtimeLimits {
   unsentBytes: number;
   /** Largest write message a user (not the administrator) may send. */
   writeBytesPerUser: number;
+  /** Bytes of write messages one user may send a minute, on one process. */
+  writeBytesPerUserPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: RealtimeLimits = {
@@ -22,6 +24,7 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   unsentBytesPerConnection: 16 * 1024 * 1024,
   unsentBytes: 256 * 1024 * 1024,
   writeBytesPerUser: 256 * 1024,
+  writeBytesPerUserPerMinute: 2 * 1024 * 1024,
 };
 
 /** Settings of one server process, read from the environment. */
@@ -181,6 +184,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       unsentBytesPerConnection: get('DB_MAX_UNSENT_BYTES_PER_CONNECTION'),
       unsentBytes: get('DB_MAX_UNSENT_BYTES'),
       writeBytesPerUser: get('DB_MAX_USER_WRITE_BYTES'),
+      writeBytesPerUserPerMinute: get('DB_MAX_USER_WRITE_BYTES_PER_MINUTE'),
     },
     authSecret: get('AUTH_SECRET'),
     databaseUrl,

@@ -8,6 +8,7 @@ import type { ClientSocket, ViewRequest } from './client-socket.js';
 import type { Holder, LiveQueries } from './live-queries.js';
 import type { UnsentBudget } from './unsent-budget.js';
 import type { UserCaps } from './user-caps.js';
+import type { WriteBudget } from './write-budget.js';
 import { checkPrivateQuery, readerView } from '../rules/private-fields.js';
 import {
   FrameError,
@@ -35,6 +36,8 @@ export interface ConnectionOptions {
   maxUnsentBytes: number;
   /** Largest write message of a user; the administrator's may take the whole frame limit. */
   maxUserWriteBytes: number;
+  /** Bytes each user may write a minute; the administrator is not counted. */
+  writeBudget: WriteBudget;
   log(msg: string): void;
 }
 
@@ -255,7 +258,7 @@ export class Connection {
       return;
     }
     try {
-      if (isWrite(frame) && !this.actor.admin) this.checkWriteSize(raw);
+      if (isWrite(frame) && !this.actor.admin) this.checkWrite(raw);
       switch (frame.t) {
         case 'auth':
           return await this.auth(frame);
@@ -444,13 +447,18 @@ export class Connection {
     }
   }
 
-  /** A cheap bound first: a UTF-8 byte is at least one unit and at most three of the string. */
-  private checkWriteSize(raw: string): void {
+  /** A user's write message: its size, and the bytes the user has left this minute. */
+  private checkWrite(raw: string): void {
     const limit = this.o.maxUserWriteBytes;
-    if (raw.length * 3 <= limit) return;
     const bytes = Buffer.byteLength(raw);
     if (bytes > limit)
       throw new FrameError('too-large', `a write of ${bytes} bytes is larger than the limit of ${limit}`);
+    const spent = this.o.writeBudget.spend(this.actor.uid ?? '', bytes);
+    if (!spent.ok)
+      throw new FrameError(
+        'too-many',
+        `at most ${this.o.writeBudget.bytesPerMinute} bytes of writes a minute per user; try again in ${spent.waitSeconds} s`,
+      );
   }
 
   private write(op: WriteOp, r: FrameId): void {

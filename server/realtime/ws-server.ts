@@ -10,6 +10,7 @@ import { DeliveryWorkers } from './delivery-workers.js';
 import { LiveQueries } from './live-queries.js';
 import { UnsentBudget } from './unsent-budget.js';
 import { UserCaps } from './user-caps.js';
+import { WriteBudget } from './write-budget.js';
 import { WIRE_COMPRESSION } from './wire-compression.js';
 
 export interface RealtimeOptions {
@@ -48,6 +49,7 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
   const live = new LiveQueries(o.engine);
   const limits = { ...DEFAULT_LIMITS, ...o.limits };
   const caps = new UserCaps(limits);
+  const writeBudget = new WriteBudget(limits.writeBytesPerUserPerMinute);
   const budget = new UnsentBudget(limits.unsentBytes);
   // Frames a little above the limit still get an error frame; far above it the socket is closed.
   const wss = new WebSocketServer({
@@ -77,6 +79,7 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
       budget,
       maxUnsentBytes: limits.unsentBytesPerConnection,
       maxUserWriteBytes: limits.writeBytesPerUser,
+      writeBudget,
       log,
     });
     conns.add(c);

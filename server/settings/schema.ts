@@ -52,6 +52,13 @@ export const SETTINGS = {
     default: 256 * 1024,
     desc: 'largest write message a user may send; the administrator may send up to `MAX_FRAME_BYTES`',
   }),
+  DB_MAX_USER_WRITE_BYTES_PER_MINUTE: wholeNumber(
+    1024,
+    1024 * 1024 * MB,
+  )({
+    default: 2 * MB,
+    desc: 'bytes of write messages one user may send a minute (counted by each process)',
+  }),
   DB_MAX_CONNECTIONS_PER_USER: wholeNumber(
     1,
     100_000,

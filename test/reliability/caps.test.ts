@@ -215,3 +215,32 @@ describe('the size of one write', () => {
     return v.$exists ? v.name : null;
   };
 });
+
+describe('the bytes one user writes a minute', () => {
+  let server: TestServer;
+  const open: TestDbClient[] = [];
+  beforeAll(async () => {
+    server = await capped(0, { DB_MAX_USER_WRITE_BYTES_PER_MINUTE: String(200 * 1024) });
+  });
+  afterAll(async () => {
+    for (const c of open) c.close();
+    await server?.stop();
+  });
+
+  it('refuses a user past them, with the time to wait, while another user writes on', async () => {
+    const [eve, ana, admin] = [
+      await dbClient(server, 'eve'),
+      await dbClient(server, 'ana'),
+      await adminClient(server),
+    ];
+    open.push(eve, ana, admin);
+    const record = { name: 'x'.repeat(60_000) };
+    for (let i = 0; i < 3; i++) await eve.db.set(`/guests/eve/g${i}`, record);
+    await expect(eve.db.set('/guests/eve/g3', record)).rejects.toThrow(
+      /a minute per user; try again in \d+ s/,
+    );
+    const stored = await firstValueFrom(admin.db.object('/guests/eve/g3'));
+    expect(stored.$exists).toBe(false);
+    for (let i = 0; i < 3; i++) await ana.db.set(`/guests/ana/g${i}`, record);
+  });
+});
