@@ -14,6 +14,9 @@ export interface Query<Limit = number> {
   limitToLast?: number;
 }
 
+/** The longest page a user may read of a list every couple adds to (the feeds, the profiles). */
+export const USER_PAGE_MAX = 1000;
+
 /** The options in their one canonical order (the wire form and a query's identity use it). */
 export const QUERY_OPTIONS = [
   'orderByChild',

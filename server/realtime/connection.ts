@@ -10,6 +10,7 @@ import type { UnsentBudget } from './unsent-budget.js';
 import type { UserCaps } from './user-caps.js';
 import type { WriteBudget } from './write-budget.js';
 import { checkPrivateQuery, readerView } from '../rules/private-fields.js';
+import { checkListRead } from '../rules/shared-lists.js';
 import {
   FrameError,
   frameText,
@@ -372,6 +373,7 @@ export class Connection {
       const querySpec = q === undefined || q === null ? null : parseQuery(q);
       this.o.engine.checkRead(path, this.actor);
       checkPrivateQuery(path, querySpec, this.actor);
+      checkListRead(path, querySpec, this.actor);
       this.o.engine.checkQuery(path, querySpec, this.actor);
       // The administrator is not capped; its connections are the server's own tools.
       const uid = this.actor.admin ? null : this.actor.uid;
@@ -427,12 +429,15 @@ export class Connection {
     const segs = parsePath(path);
     const view = readerView(segs, this.actor) ?? ((v: unknown) => v);
     if (q === undefined || q === null) {
+      this.o.engine.checkRead(segs, this.actor);
+      checkListRead(segs, null, this.actor);
       const v = await this.o.engine.get(path as string, this.actor);
       this.send(frameText({ t: 'ok', r, v: view(toApi(v), false) as Json }));
     } else {
       const querySpec = parseQuery(q);
       this.o.engine.checkRead(segs, this.actor);
       checkPrivateQuery(segs, querySpec, this.actor);
+      checkListRead(segs, querySpec, this.actor);
       const items = await this.o.engine.query(path as string, querySpec, this.actor);
       this.send(
         frameText({

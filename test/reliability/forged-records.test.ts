@@ -36,8 +36,13 @@ const emailsIn = (v: unknown): string[] => JSON.stringify(v).match(/[a-z]+@examp
 
 describe('e-mail addresses of other couples', () => {
   it.each([
-    ['all profiles', '/profiles', undefined],
-    ['a profile list query', '/profiles', { orderByChild: 'queryName', startAt: 'a', endAt: 'z' }],
+    // A user reads the profiles a page at a time.
+    ['a page of all profiles', '/profiles', { limitToFirst: 100 }],
+    [
+      'a profile list query',
+      '/profiles',
+      { orderByChild: 'queryName', startAt: 'a', endAt: 'z', limitToFirst: 100 },
+    ],
     ['another profile', '/profiles/ana', undefined],
     ["another profile's fields", '/profiles/ana', {}],
     ["another profile's e-mail", '/profiles/ana/email', undefined],
@@ -48,7 +53,7 @@ describe('e-mail addresses of other couples', () => {
   it('keep the rest of the record and the couple its own address', async () => {
     expect(await readOnce(eve, '/profiles/ana')).toEqual({ ...PROFILES.ana, email: undefined });
     expect(await readOnce(eve, '/profiles/eve')).toEqual(PROFILES.eve);
-    expect(emailsIn(await readOnce(ana, '/profiles'))).toEqual(['ana@example.com']);
+    expect(emailsIn(await readOnce(ana, '/profiles', { limitToFirst: 100 }))).toEqual(['ana@example.com']);
     expect(emailsIn(await readOnce(admin, '/profiles')).sort()).toEqual([
       'ana@example.com',
       'bia@example.com',
@@ -58,7 +63,7 @@ describe('e-mail addresses of other couples', () => {
 
   it('never reach another couple through live deliveries, the first and the later ones', async () => {
     const subs: Array<[string, Frame]> = [
-      ['all', { t: 'sub', id: 'all', path: '/profiles' }],
+      ['all', { t: 'sub', id: 'all', path: '/profiles', q: { limitToFirst: 100 } }],
       [
         'list',
         { t: 'sub', id: 'list', path: '/profiles', q: { orderByChild: 'queryName', limitToFirst: 10 } },

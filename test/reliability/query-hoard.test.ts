@@ -80,4 +80,29 @@ describe.each(STORAGE_KINDS)('a burst of new live queries on %s', (kind) => {
     expect(await sub(eve, 2, { orderByChild: 'timestamp', limitToFirst: 1 })).toMatchObject({ t: 'val' });
     expect(await sub(admin, 3, unindexed)).toMatchObject({ t: 'val' });
   });
+
+  it('refuses a user’s read of a whole list that every couple adds to, live or once; a page of it goes', async () => {
+    server = await startServer(await storage.serverOptions({ env: { LOG_LEVEL: 'error' } }));
+    const [admin, eve] = [
+      await signedInClient(server, 'admin', { keep: false }),
+      await signedInClient(server, 'eve', { keep: false }),
+    ];
+    open.push(admin, eve);
+    let id = 0;
+    const sub = (c: RawClient, path: string, q?: object) => {
+      const at = id++;
+      c.send({ t: 'sub', id: at, path, ...(q ? { q } : {}) });
+      return c.until((f) => f['id'] === at);
+    };
+    for (const path of ['/posts', '/profiles', '/comments', '/recomendations', '/site-slugs']) {
+      for (const q of [undefined, { orderByChild: 'timestamp' }, { limitToFirst: 1001 }]) {
+        expect(await sub(eve, path, q)).toMatchObject({ t: 'err', code: 'invalid' });
+        expect(await eve.request({ t: 'get', path, ...(q ? { q } : {}) })).toMatchObject({ code: 'invalid' });
+      }
+      expect(await sub(eve, path, { limitToFirst: 10 })).toMatchObject({ t: 'val' });
+      expect(await sub(admin, path)).toMatchObject({ t: 'val' });
+    }
+    // A list of one post's comments is the post's own, read whole by the app.
+    expect(await sub(eve, '/comments/p1')).toMatchObject({ t: 'val' });
+  });
 });

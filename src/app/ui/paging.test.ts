@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Paging, type PagingControl } from './paging';
+import { USER_PAGE_MAX } from '../../../contract/query';
 
 function control(): PagingControl & { completed: number } {
   return {
@@ -39,6 +40,19 @@ describe('paging of a growing list', () => {
     paging.request(end);
     paging.shown(18);
     expect(end).toMatchObject({ completed: 2, disabled: true });
+  });
+
+  it('stops at the longest page the server gives a user, and ends there', () => {
+    const paging = new Paging(USER_PAGE_MAX - 15, 10);
+    const seen = limits(paging);
+    const end = control();
+    paging.start();
+    paging.request(end);
+    paging.request(end);
+    expect(seen).toEqual([USER_PAGE_MAX - 15, USER_PAGE_MAX - 5, USER_PAGE_MAX]);
+    paging.request(end);
+    expect(seen).toHaveLength(3);
+    expect(end).toMatchObject({ completed: 1, disabled: true });
   });
 
   it('never switches paging off before a page was asked for', () => {

@@ -1,4 +1,5 @@
 import { ReplaySubject } from 'rxjs';
+import { USER_PAGE_MAX } from '../../../contract/query';
 
 /** The end-of-list control that asked for a page. */
 export interface PagingControl {
@@ -30,10 +31,15 @@ export class Paging {
     this.limit.next(this.current);
   }
 
-  /** A page request from the end-of-list control. */
+  /** A page request from the end-of-list control; past the longest page the server gives, the end. */
   request(control: PagingControl): void {
     this.control = control;
-    this.current += this.step;
+    if (this.current >= USER_PAGE_MAX) {
+      void control.complete();
+      control.disabled = true;
+      return;
+    }
+    this.current = Math.min(this.current + this.step, USER_PAGE_MAX);
     this.limit.next(this.current);
   }
 
