@@ -17,7 +17,7 @@ import { startServer, type TestServer } from '../test/support/server.js';
 import { signedInClient, type RawClient } from '../test/reliability/support/raw-db.js';
 import { coupleQueries, Peers, wallNow, type Measured, type PeerSetup } from './support/peers.js';
 import { childrenOf, cpuSecondsOf } from './support/process-stats.js';
-import { UNLIMITED_WRITES } from './support/server-env.js';
+import { UNCAPPED } from './support/server-env.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = () =>
@@ -131,8 +131,7 @@ export async function fanoutOverWorkers(): Promise<void> {
     const server = await startServer({
       env: {
         LOG_LEVEL: 'error',
-        DB_RATE_LIMIT: '100000',
-        DB_MAX_USER_WRITE_BYTES_PER_MINUTE: UNLIMITED_WRITES,
+        ...UNCAPPED,
         DB_DELIVERY_WORKERS: String(workers),
       },
     });
@@ -195,8 +194,7 @@ export async function peerWrites(workers = 0): Promise<void> {
   const server: TestServer = await startServer({
     env: {
       LOG_LEVEL: 'error',
-      DB_RATE_LIMIT: '100000',
-      DB_MAX_USER_WRITE_BYTES_PER_MINUTE: UNLIMITED_WRITES,
+      ...UNCAPPED,
       DB_DELIVERY_WORKERS: String(workers),
     },
   });

@@ -43,7 +43,7 @@ import { wireCompression } from './support/wire-compression.js';
 import { fanoutOverWorkers, peerWrites } from './db-fanout.js';
 import { coupleQueries, Peers, wallNow, type PeerSetup } from './support/peers.js';
 import { cpuSecondsOf, rssOf } from './support/process-stats.js';
-import { UNLIMITED_WRITES } from './support/server-env.js';
+import { UNCAPPED } from './support/server-env.js';
 
 const CLIENTS = 200;
 const WRITES_PER_SECOND = 500;
@@ -141,11 +141,7 @@ async function rollbacks(url: string): Promise<number> {
 
 async function latency(setup: Setup): Promise<void> {
   const url = await setup.databaseUrl?.();
-  const servers = await startServers(
-    setup,
-    { LOG_LEVEL: 'error', DB_RATE_LIMIT: '5000', DB_MAX_USER_WRITE_BYTES_PER_MINUTE: UNLIMITED_WRITES },
-    url,
-  );
+  const servers = await startServers(setup, { LOG_LEVEL: 'error', ...UNCAPPED, DB_RATE_LIMIT: '5000' }, url);
   // Clients spread over the processes; writes go through the last one.
   const server = servers[0]!;
   const writeServer = servers[servers.length - 1]!;
@@ -397,8 +393,7 @@ async function hostileQueries(setup: Setup): Promise<void> {
   const HELD = 10_000;
   const [server] = (await startServers(setup, {
     LOG_LEVEL: 'error',
-    DB_RATE_LIMIT: '100000',
-    DB_MAX_USER_WRITE_BYTES_PER_MINUTE: UNLIMITED_WRITES,
+    ...UNCAPPED,
     DB_MAX_LIVE_QUERIES_PER_USER: String(HELD),
   })) as [TestServer];
   try {
@@ -459,8 +454,7 @@ async function slowReaders(setup: Setup): Promise<void> {
   const BUDGET = 256 * 1024 * 1024;
   const [server] = (await startServers(setup, {
     LOG_LEVEL: 'error',
-    DB_RATE_LIMIT: '100000',
-    DB_MAX_USER_WRITE_BYTES_PER_MINUTE: UNLIMITED_WRITES,
+    ...UNCAPPED,
     DB_MAX_UNSENT_BYTES: String(BUDGET),
   })) as [TestServer];
   try {
@@ -506,11 +500,7 @@ async function slowReaders(setup: Setup): Promise<void> {
 
 async function throughput(setup: Setup): Promise<void> {
   const url = await setup.databaseUrl?.();
-  const servers = await startServers(
-    setup,
-    { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000', DB_MAX_USER_WRITE_BYTES_PER_MINUTE: UNLIMITED_WRITES },
-    url,
-  );
+  const servers = await startServers(setup, { LOG_LEVEL: 'error', ...UNCAPPED }, url);
   try {
     const secret = loadSecret(undefined, servers[0]!.dataDir, 'auth-secret');
     // 64 clients writing back to back for 5 s: couples under their rules, then the administrator.
@@ -559,8 +549,7 @@ async function memory(): Promise<void> {
   const server = await startServer({
     env: {
       LOG_LEVEL: 'error',
-      DB_RATE_LIMIT: '100000',
-      DB_MAX_USER_WRITE_BYTES_PER_MINUTE: UNLIMITED_WRITES,
+      ...UNCAPPED,
     },
   });
   try {

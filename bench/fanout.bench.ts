@@ -11,7 +11,7 @@ import { startServer } from '../test/support/server.js';
 import { settled } from '../test/support/db-client.js';
 import { readOnce, signedInClient, type RawClient } from '../test/reliability/support/raw-db.js';
 import { printTable, type Cell } from './support/table.js';
-import { UNLIMITED_WRITES } from './support/server-env.js';
+import { UNCAPPED } from './support/server-env.js';
 
 const FOLLOWERS = 10_000;
 const RUNS = 3;
@@ -19,7 +19,7 @@ const RUNS = 3;
 const PER_CONNECTION = 5_000;
 
 const server = await startServer({
-  env: { LOG_LEVEL: 'error', DB_RATE_LIMIT: '100000', DB_MAX_USER_WRITE_BYTES_PER_MINUTE: UNLIMITED_WRITES },
+  env: { LOG_LEVEL: 'error', ...UNCAPPED },
 });
 const rows: Cell[][] = [];
 try {

@@ -17,7 +17,7 @@ import { signedInClient, type RawClient } from '../test/reliability/support/raw-
 import { POSTGRES_BIN, postgresServerOptions, startPostgres } from '../test/support/postgres.js';
 import { startServer, type TestServer } from '../test/support/server.js';
 import { percentile, printTable, sleep, type Cell } from './support/table.js';
-import { UNLIMITED_WRITES } from './support/server-env.js';
+import { UNCAPPED } from './support/server-env.js';
 
 const CLIENTS_PER_PROCESS = 150;
 const RATES = [100, 200, 300, 400];
@@ -27,8 +27,7 @@ const P99_LIMIT_MS = 50;
 // what the processes add, not their delivery workers.
 const ENV = {
   LOG_LEVEL: 'error',
-  DB_RATE_LIMIT: '100000',
-  DB_MAX_USER_WRITE_BYTES_PER_MINUTE: UNLIMITED_WRITES,
+  ...UNCAPPED,
   DB_DELIVERY_WORKERS: '0',
 };
 

@@ -13,7 +13,7 @@ import { loadSecret } from '../../server/auth/secret.js';
 import { COMPRESS_FROM_BYTES } from '../../server/realtime/wire-compression.js';
 import { startServer, type TestServer } from '../../test/support/server.js';
 import { printTable, type Cell } from './table.js';
-import { UNLIMITED_WRITES } from './server-env.js';
+import { UNCAPPED } from './server-env.js';
 
 const CLIENTS = 20;
 const WRITES = 40;
@@ -121,8 +121,7 @@ export async function wireCompression(): Promise<void> {
   const server = await startServer({
     env: {
       LOG_LEVEL: 'error',
-      DB_RATE_LIMIT: '100000',
-      DB_MAX_USER_WRITE_BYTES_PER_MINUTE: UNLIMITED_WRITES,
+      ...UNCAPPED,
     },
   });
   try {

@@ -252,7 +252,6 @@ export class Engine {
   async query(path: string, querySpec: Query, actor: Actor = ADMIN): Promise<Array<[string, Stored]>> {
     const segs = parsePath(path);
     this.checkRead(segs, actor);
-    this.checkQuery(segs, querySpec, actor);
     return this.locked(() => this.reader.query(segs, querySpec));
   }
 

@@ -3,6 +3,7 @@ import { ADMIN, type Actor } from '../db/access.js';
 import type { Engine, WriteOp } from '../db/engine.js';
 import { InvalidInput, parsePath, pathText } from '../db/path.js';
 import { parseQuery, queryId } from '../db/query.js';
+import type { Query } from '../../contract/query.js';
 import { toApi } from '../db/value.js';
 import type { ClientSocket, ViewRequest } from './client-socket.js';
 import type { Holder, LiveQueries } from './live-queries.js';
@@ -371,10 +372,7 @@ export class Connection {
         throw new FrameError('too-many', `at most ${MAX_SUBS} subscriptions per connection`);
       const path = parsePath(rawPath);
       const querySpec = q === undefined || q === null ? null : parseQuery(q);
-      this.o.engine.checkRead(path, this.actor);
-      checkPrivateQuery(path, querySpec, this.actor);
-      checkListRead(path, querySpec, this.actor);
-      this.o.engine.checkQuery(path, querySpec, this.actor);
+      this.checkReadOf(path, querySpec);
       // The administrator is not capped; its connections are the server's own tools.
       const uid = this.actor.admin ? null : this.actor.uid;
       const qid = queryId(path, querySpec);
@@ -428,16 +426,12 @@ export class Connection {
   private async get({ r, path, q }: Extract<ReceivedFrame, { t: 'get' }>): Promise<void> {
     const segs = parsePath(path);
     const view = readerView(segs, this.actor) ?? ((v: unknown) => v);
-    if (q === undefined || q === null) {
-      this.o.engine.checkRead(segs, this.actor);
-      checkListRead(segs, null, this.actor);
+    const querySpec = q === undefined || q === null ? null : parseQuery(q);
+    this.checkReadOf(segs, querySpec);
+    if (!querySpec) {
       const v = await this.o.engine.get(path as string, this.actor);
       this.send(frameText({ t: 'ok', r, v: view(toApi(v), false) as Json }));
     } else {
-      const querySpec = parseQuery(q);
-      this.o.engine.checkRead(segs, this.actor);
-      checkPrivateQuery(segs, querySpec, this.actor);
-      checkListRead(segs, querySpec, this.actor);
       const items = await this.o.engine.query(path as string, querySpec, this.actor);
       this.send(
         frameText({
@@ -450,6 +444,14 @@ export class Connection {
         }),
       );
     }
+  }
+
+  /** Whether this connection may read at `path`, once or live, with that query. */
+  private checkReadOf(path: readonly string[], querySpec: Query | null): void {
+    this.o.engine.checkRead(path, this.actor);
+    checkPrivateQuery(path, querySpec, this.actor);
+    checkListRead(path, querySpec, this.actor);
+    this.o.engine.checkQuery(path, querySpec, this.actor);
   }
 
   /** A user's write message: its size, and the bytes the user has left this minute. */

@@ -58,42 +58,40 @@ describe.each(STORAGE_KINDS)('a burst of new live queries on %s', (kind) => {
     expect(order).toEqual(['victim acknowledged', 'hoarder has all']);
   });
 
-  it('refuses a user’s list ordered by a child that has no index, live or read once; the administrator’s goes', async () => {
+  /** A server with the administrator and one user signed in. */
+  const adminAndUser = async () => {
     server = await startServer(await storage.serverOptions({ env: { LOG_LEVEL: 'error' } }));
-    const [admin, eve] = [
-      await signedInClient(server, 'admin', { keep: false }),
-      await signedInClient(server, 'eve', { keep: false }),
-    ];
+    const admin = await signedInClient(server, 'admin', { keep: false });
+    const eve = await signedInClient(server, 'eve', { keep: false });
     open.push(admin, eve);
+    return { admin, eve };
+  };
+  let subId = 0;
+  /** The first answer to a live query: its value or its refusal. */
+  const sub = (c: RawClient, path: string, q?: object) => {
+    const id = subId++;
+    c.send({ t: 'sub', id, path, ...(q ? { q } : {}) });
+    return c.until((f) => f['id'] === id);
+  };
+
+  it('refuses a user’s list ordered by a child that has no index, live or read once; the administrator’s goes', async () => {
+    const { admin, eve } = await adminAndUser();
     await admin.request({ t: 'set', path: '/posts/p1', v: { user: 'seed', timestamp: -1, f0: 1 } });
     // Ordered by a field of every post, each change to a post would read them all again.
     const unindexed = { orderByChild: 'f0', limitToFirst: 1 };
-    const sub = (c: RawClient, id: number, q: object) => {
-      c.send({ t: 'sub', id, path: '/posts', q });
-      return c.until((f) => f['id'] === id);
-    };
-    expect(await sub(eve, 1, unindexed)).toMatchObject({ t: 'err', code: 'invalid' });
+    expect(await sub(eve, '/posts', unindexed)).toMatchObject({ t: 'err', code: 'invalid' });
     expect(await eve.request({ t: 'get', path: '/posts', q: unindexed })).toMatchObject({
       t: 'err',
       code: 'invalid',
     });
-    expect(await sub(eve, 2, { orderByChild: 'timestamp', limitToFirst: 1 })).toMatchObject({ t: 'val' });
-    expect(await sub(admin, 3, unindexed)).toMatchObject({ t: 'val' });
+    expect(await sub(eve, '/posts', { orderByChild: 'timestamp', limitToFirst: 1 })).toMatchObject({
+      t: 'val',
+    });
+    expect(await sub(admin, '/posts', unindexed)).toMatchObject({ t: 'val' });
   });
 
   it('refuses a user’s read of a whole list that every couple adds to, live or once; a page of it goes', async () => {
-    server = await startServer(await storage.serverOptions({ env: { LOG_LEVEL: 'error' } }));
-    const [admin, eve] = [
-      await signedInClient(server, 'admin', { keep: false }),
-      await signedInClient(server, 'eve', { keep: false }),
-    ];
-    open.push(admin, eve);
-    let id = 0;
-    const sub = (c: RawClient, path: string, q?: object) => {
-      const at = id++;
-      c.send({ t: 'sub', id: at, path, ...(q ? { q } : {}) });
-      return c.until((f) => f['id'] === at);
-    };
+    const { admin, eve } = await adminAndUser();
     for (const path of ['/posts', '/profiles', '/comments', '/recomendations', '/site-slugs']) {
       for (const q of [undefined, { orderByChild: 'timestamp' }, { limitToFirst: 1001 }]) {
         expect(await sub(eve, path, q)).toMatchObject({ t: 'err', code: 'invalid' });
