@@ -10,12 +10,31 @@ export interface RawAnswer {
  * One HTTP request sent with its path exactly as given: no client-side normalisation of `..`,
  * `%2e` or backslashes, so the server sees what a hostile client would send.
  */
-export function rawRequest(
+export async function rawRequest(
   port: number,
   method: string,
   path: string,
   headers: Record<string, string> = {},
   body?: string | Uint8Array,
+): Promise<RawAnswer> {
+  // A server refusing a large body answers before it has read it and closes; the connection can
+  // then be reset under the answer while the body is still going out. Ask again, a few times.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sendOnce(port, method, path, headers, body);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (attempt === 3 || (code !== 'EPIPE' && code !== 'ECONNRESET')) throw err;
+    }
+  }
+}
+
+function sendOnce(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string | Uint8Array | undefined,
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
