@@ -63,6 +63,9 @@ export class LineChannel<In, Out> {
     onMessage: (m: In) => void,
   ) {
     pipe.setEncoding('utf8');
+    // The pipe breaks when the process at its other end dies; its exit is handled apart, and an
+    // error left unheard here would end this process too.
+    pipe.on('error', () => pipe.destroy());
     pipe.on('data', (chunk: string) => {
       const lines = (this.rest + chunk).split('\n');
       this.rest = lines.pop()!;

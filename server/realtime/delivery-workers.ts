@@ -105,12 +105,17 @@ class Worker implements Relay {
   constructor(
     readonly child: ChildProcess,
     private readonly onExit: (w: Worker) => void,
+    log: (m: string) => void,
   ) {
     this.batches = new LineChannel(child.stdio[BATCH_FD] as Duplex, (m) => this.received(m.events));
     this.ready = new Promise((resolve, reject) => {
       child.once('error', reject);
       child.once('message', () => resolve());
+      // One that dies before it is ready turns away the sockets waiting for it.
+      child.once('exit', () => resolve());
     });
+    // A handle sent as the worker dies fails here; the worker's exit closes its clients.
+    child.on('error', (e) => log(`delivery worker ${child.pid}: ${e.message}`));
     child.once('exit', () => {
       for (const s of [...this.sockets.values()]) s.gone();
       this.onExit(this);
@@ -203,12 +208,16 @@ export class DeliveryWorkers {
     const child = fork(workerScript(), [String(this.maxPayload)], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
-    return new Worker(child, (w) => {
-      const at = this.workers.indexOf(w);
-      if (at < 0 || this.stopping) return;
-      this.log(`delivery worker ${child.pid} exited; starting another`);
-      this.workers[at] = this.spawn();
-    });
+    return new Worker(
+      child,
+      (w) => {
+        const at = this.workers.indexOf(w);
+        if (at < 0 || this.stopping) return;
+        this.log(`delivery worker ${child.pid} exited; starting another`);
+        this.workers[at] = this.spawn();
+      },
+      this.log,
+    );
   }
 
   /** Hands the upgrading socket to the worker with the fewest clients; resolves with its stand-in. */

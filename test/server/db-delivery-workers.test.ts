@@ -227,19 +227,50 @@ describe('delivery workers', () => {
     });
   });
 
+  it('keeps serving when a worker dies while deliveries stream to it', async () => {
+    const pids = workerPids();
+    const writer = await client('admin');
+    // Readers on every worker, so that batches are on their way to the one killed.
+    const readers = await Promise.all(Array.from({ length: 6 }, () => client('admin')));
+    for (const r of readers) r.send({ t: 'sub', id: 14, path: '/bench/stream' });
+    let writing = true;
+    const writes = (async () => {
+      // Until told to stop, or until the writer's own worker is the one that died.
+      for (let n = 0, alive = true; writing && alive; n++) {
+        const acks = await Promise.all(
+          Array.from({ length: 20 }, (_, k) =>
+            writer.request({ t: 'set', path: '/bench/stream', v: n * 20 + k }).catch(() => null),
+          ),
+        );
+        alive = acks.every(Boolean);
+      }
+    })();
+    await readers[0]!.until((f) => f['id'] === 14 && typeof f['v'] === 'number');
+    process.kill(pids[0]!, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 1_000));
+    writing = false;
+    await writes;
+    expect(server.process.exitCode, server.output()).toBeNull();
+    const fresh = await client('admin');
+    expect(await fresh.request({ t: 'set', path: '/bench/stream', v: -1 })).toMatchObject({ t: 'ok' });
+  });
+
   it('closes the clients of a worker that dies, and serves new ones on its replacement', async () => {
     const before = workerPids();
+    const held = before.map(socketsOf);
     const clients = await Promise.all([client('admin'), client('admin'), client('admin'), client('admin')]);
-    process.kill(before[0]!, 'SIGKILL');
+    // The worker these went to: sockets are handed to the one with the fewest.
+    const victim = before.find((pid, i) => socketsOf(pid) > held[i]!)!;
+    process.kill(victim, 'SIGKILL');
     const codes = await Promise.race([
       Promise.any(clients.map((c) => c.closed)),
       new Promise((_, reject) => setTimeout(() => reject(new Error('no client was closed')), 10_000)),
     ]);
     expect(codes).toBeDefined();
-    for (let i = 0; i < 100 && (workerPids().length < WORKERS || workerPids().includes(before[0]!)); i++)
+    for (let i = 0; i < 100 && (workerPids().length < WORKERS || workerPids().includes(victim)); i++)
       await new Promise((r) => setTimeout(r, 100));
     expect(workerPids()).toHaveLength(WORKERS);
-    expect(workerPids()).not.toContain(before[0]);
+    expect(workerPids()).not.toContain(victim);
     const fresh = await Promise.all([client('admin'), client('admin'), client('admin')]);
     for (const c of fresh)
       expect(await c.request({ t: 'set', path: '/bench/after', v: 1 })).toMatchObject({ t: 'ok' });
