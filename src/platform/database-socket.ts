@@ -30,6 +30,9 @@ export type ConnectionState = 'idle' | 'connecting' | 'online' | 'offline';
 
 /** A failure reported by the database server; `code` is e.g. "permission-denied" or "invalid". */
 export class DatabaseError extends Error {
+  /** The user was already told that this write was undone. */
+  told = false;
+
   constructor(
     readonly code: string,
     message: string,

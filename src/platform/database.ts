@@ -16,6 +16,7 @@ import { keyed, type Json, type Keyed } from './json';
 import type { HeldQuery, LocalWrite } from './local-apply';
 import { LocalCopy } from './local-copy';
 import { PendingWrites, type ViewState } from './pending-writes';
+import { quietRefusal } from './unsaved-writes';
 import { jsonEqual } from '../../contract/json';
 import { newPushKey } from '../../contract/push-key';
 import { wireQuery, type Query } from '../../contract/query';
@@ -236,8 +237,10 @@ export class Database implements OnDestroy {
         this.pending.drop(seq);
         void kept.then((row) => this.local?.confirmed(row));
         this.reshow(write);
-        if (tell && err.code !== 'closed' && err.code !== 'signed-out')
+        if (tell && !quietRefusal(err)) {
+          err.told = true;
           this.inside(() => this.refusedWrites.next(err));
+        }
         throw err;
       },
     );

@@ -24,6 +24,7 @@ import { PROFILES_ROOT, type WeddingProfile } from './wedding-profile';
 import { rootFolder } from '../../contract/paths';
 import { CoalescedRun } from '../platform/coalesced-run';
 import { WaitingPosts, sendFailure, type WaitingPost, type WaitingPostRow } from './waiting-posts';
+import { notAwaited } from '../platform/unsaved-writes';
 
 export const POSTS_ROOT = rootFolder('posts');
 export const COMMENTS_ROOT = rootFolder('comments');
@@ -285,9 +286,7 @@ export class PostServices {
 
   /** Fire and forget: the screen has already shown the new state. */
   updateLike(post: Keyed<unknown>, uid: string, value: boolean): void {
-    this.db
-      .set(`${POSTS_ROOT}${post.$key}/likes/${uid}`, value)
-      .catch((err) => console.error('Like not saved', err));
+    notAwaited(this.db.set(`${POSTS_ROOT}${post.$key}/likes/${uid}`, value), 'Like');
   }
 
   reportPost(post: Keyed<unknown>, _uid: string, report: ReportRecord): Promise<string> {

@@ -29,6 +29,7 @@ import { countTrue, shortCaption, shortName } from '../../app/ui/post-texts';
 import { TapRecognizer } from './tap-recognizer';
 import { coverOffset, type VideoPlacement } from '../../app/ui/video-fit';
 import { FileSrcPipe } from '../../filters/file-src';
+import { notAwaited } from '../../platform/unsaved-writes';
 
 /** How long the heart shows after a double tap that liked the post. */
 const HEART_MS = 1000;
@@ -148,9 +149,7 @@ export class PostEntryComponent implements OnInit, OnDestroy {
     const uid = this.login.getUserId();
     const profile = this.profile;
     profile.followers = { ...profile.followers, [uid]: true };
-    this.weddings
-      .updateFollow(profile.uid ?? this.post.user, uid, true)
-      .catch((err) => console.error('Follow not saved', err));
+    notAwaited(this.weddings.updateFollow(profile.uid ?? this.post.user, uid, true), 'Follow');
   }
 
   async openProfile(): Promise<void> {

@@ -17,7 +17,7 @@ import { LoadingIndicator } from '../../app/ui/loading-indicator';
 import { SubmitGuard } from '../../app/ui/submit-guard';
 import { AppTitleBarComponent } from '../../app/ui/title-bar.component';
 import type { UserRecord } from '../../services/user-record';
-import { notAwaited } from './planning-writes';
+import { notAwaited } from '../../platform/unsaved-writes';
 
 /** What the pages of the sliding-row lists are made of: title bar, add button, rows with options. */
 export const PLANNING_LIST_IMPORTS = [

@@ -28,6 +28,7 @@ import type { WeddingProfile } from '../../services/wedding-profile';
 import { Paging, type PagingControl } from '../../app/ui/paging';
 import { FileSrcPipe } from '../../filters/file-src';
 import { COMMENT_MAX } from '../../../contract/text-limits';
+import { notAwaited } from '../../platform/unsaved-writes';
 
 const FIRST_PAGE = 10;
 const PAGE_STEP = 10;
@@ -165,7 +166,7 @@ export class PostDetails implements OnInit, OnDestroy {
     for (const c of this.comments) {
       if (c.user.uid === commenter) c.user.followers = { ...c.user.followers, [me]: value };
     }
-    this.weddings.updateFollow(commenter, me, value).catch((err) => console.error('Follow not saved', err));
+    notAwaited(this.weddings.updateFollow(commenter, me, value), 'Follow');
   }
 
   async openProfile(profile: ProfileRecord): Promise<void> {

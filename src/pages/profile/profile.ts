@@ -19,6 +19,7 @@ import type { WeddingProfile } from '../../services/wedding-profile';
 import { Paging, type PagingControl } from '../../app/ui/paging';
 import { cellSide, followStatus, profileName, type FollowStatus } from './profile-rules';
 import { FileSrcPipe } from '../../filters/file-src';
+import { notAwaited } from '../../platform/unsaved-writes';
 
 const FIRST_PAGE = 15;
 const PAGE_STEP = 5;
@@ -116,9 +117,10 @@ export class ProfileComponent implements OnInit, OnDestroy {
     }
     const viewer = this.login.getUserId();
     // The counts and the button follow from the profile's next delivery.
-    await this.weddings
-      .updateFollow(this.uidOf(this.profile), viewer, this.status !== 'Seguindo')
-      .catch((err) => console.error('Follow not saved', err));
+    notAwaited(
+      this.weddings.updateFollow(this.uidOf(this.profile), viewer, this.status !== 'Seguindo'),
+      'Follow',
+    );
   }
 
   async openPost(post: PostItem): Promise<void> {

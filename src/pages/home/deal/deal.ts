@@ -16,7 +16,7 @@ import { WeddingCountdownComponent } from '../../../components/wedding-countdown
 import { DealServices, dealsTotal, type Deal } from '../../../services/deal-services';
 import type { WithId } from '../../../services/owned-list';
 import { PLANNING_LIST_IMPORTS, PlanningListScreen } from '../planning-list-screen';
-import { notAwaited } from '../planning-writes';
+import { notAwaited } from '../../../platform/unsaved-writes';
 
 const NOT_AN_AMOUNT = 'O valor não é um número. Digite, por exemplo, 1.200,75.';
 

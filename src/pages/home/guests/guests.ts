@@ -32,7 +32,7 @@ import { GUEST_GROUPS, confirmedCount, groupsInUse, peopleCount, sortGuests } fr
 import { guestsCsv, readGuestsCsv } from './guest-csv';
 import type { ContactsSelection } from './contacts-select';
 import { PLANNING_LIST_IMPORTS, PlanningListScreen } from '../planning-list-screen';
-import { notAwaited } from '../planning-writes';
+import { notAwaited } from '../../../platform/unsaved-writes';
 import { SiteServices } from '../../../services/site-services';
 import type { WeddingSite } from '../../../../contract/site-fields';
 import { confirmedHeadcount, headcountLine } from './guest-invites';

@@ -16,7 +16,7 @@ import type { WithId } from '../../../services/owned-list';
 import { SiteServices } from '../../../services/site-services';
 import { isInviteToken, newInviteToken, type WeddingSite } from '../../../../contract/site-fields';
 import type { UserRecord } from '../../../services/user-record';
-import { notAwaited } from '../planning-writes';
+import { notAwaited } from '../../../platform/unsaved-writes';
 import { sortGuests } from './guest-order';
 import { inviteMessage, inviteProblem, sendByWhatsApp } from './guest-invites';
 

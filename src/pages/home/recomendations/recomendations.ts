@@ -17,6 +17,7 @@ import { SlideShowComponent } from '../suppliers/shared/slide-show';
 import { DIRECTORY_PAGE_STYLES } from '../suppliers/shared/directory-styles';
 import { AppTitleBarComponent } from '../../../app/ui/title-bar.component';
 import { SubmitGuard } from '../../../app/ui/submit-guard';
+import { notAwaited } from '../../../platform/unsaved-writes';
 
 /**
  * The couples who recommend a supplier; the user leaves or withdraws its own recommendation.
@@ -179,9 +180,10 @@ export class RecomendationsPage extends DirectoryScreen implements OnInit {
     await question.present();
     const { role } = await question.onDidDismiss();
     if (role !== 'confirm') return;
-    this.recommendationServices
-      .removeRecommendation({ supplier: supplierId, key })
-      .catch((err) => console.error('Recommendation removal failed', err));
+    notAwaited(
+      this.recommendationServices.removeRecommendation({ supplier: supplierId, key }),
+      'Recommendation removal',
+    );
     void this.alert('Recomendação removida!');
     await this.pop();
   }

@@ -13,7 +13,7 @@ import type { WithId } from '../../../services/owned-list';
 import { SiteServices } from '../../../services/site-services';
 import type { Gift, GiftGiving } from '../../../../contract/site-fields';
 import type { UserRecord } from '../../../services/user-record';
-import { notAwaited } from '../planning-writes';
+import { notAwaited } from '../../../platform/unsaved-writes';
 import { giftFrom, quotasGiven, reais } from './gift-entry';
 import { MediaServices } from '../../../services/media-services';
 import { scaleImage } from '../../../services/image-scale';

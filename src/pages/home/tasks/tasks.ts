@@ -21,7 +21,7 @@ import type { WithId } from '../../../services/owned-list';
 import { TaskServices, type Task } from '../../../services/task-services';
 import type { WeddingProfile } from '../../../services/wedding-profile';
 import { PLANNING_LIST_IMPORTS, PlanningListScreen } from '../planning-list-screen';
-import { notAwaited } from '../planning-writes';
+import { notAwaited } from '../../../platform/unsaved-writes';
 
 /** The couple's to-do list: "Não esquecer" and "Já fiz" side by side. */
 @Component({

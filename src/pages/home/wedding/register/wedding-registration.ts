@@ -25,6 +25,7 @@ import type { WeddingProfile } from '../../../../services/wedding-profile';
 import { WeddingServices } from '../../../../services/wedding-services';
 import { pickWithWheels } from './wheel-picker';
 import { displayDate } from './wheel-values';
+import { notAwaited } from '../../../../platform/unsaved-writes';
 
 /** Longest side of the uploaded profile photo. */
 const PHOTO_LONGEST_SIDE = 800;
@@ -238,9 +239,7 @@ export class WeddingRegistrationPage implements OnInit, OnDestroy {
       return undefined;
     }
     this.imageChanged = false;
-    this.weddings
-      .signupUser(this.user.uid, { photoURL })
-      .catch((err) => console.error('Photo address write failed', err));
+    notAwaited(this.weddings.signupUser(this.user.uid, { photoURL }), 'Photo address');
     return photoURL;
   }
 
