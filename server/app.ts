@@ -18,6 +18,7 @@ import { registerHealth } from './http/health.js';
 import { ConfigError } from './config.js';
 import { listenFault, storageFault } from './ops/start-faults.js';
 import { checkStorageFiles, secureDataFolder } from './ops/storage-files.js';
+import { lockDataFolder } from './ops/data-lock.js';
 import { makeFileAddressesPortable } from './files/portable-addresses.js';
 import { createLog } from './ops/log.js';
 import { registerSite } from './site/index.js';
@@ -58,6 +59,8 @@ export async function createServer(
 
   registerCors(http, config.corsOrigins);
   secureDataFolder(config.dataDir);
+  // The storage's own lock goes last of all, when it closes.
+  if (!config.databaseUrl) closers.push(lockDataFolder(config.dataDir, config.shutdownGraceMs + 2_000));
   checkStorageFiles(config.dataDir);
 
   // The signing key is read once: access tokens and administrator tokens are checked with it.
