@@ -46,11 +46,16 @@ export class SiteServices {
     return typeof rec.$value === 'string' ? rec.$value : null;
   }
 
-  /** Takes a new address, then frees the old one; fails when someone else holds the new one. */
-  async claimSlug(uid: string, slug: string, previous?: string): Promise<void> {
-    if (slug === previous) return;
+  /** Takes an address (kept when it is already the couple's); fails when someone else holds it. */
+  async claimSlug(uid: string, slug: string): Promise<void> {
     if ((await this.slugHolder(slug)) !== uid) await this.db.set(SITE_SLUGS_ROOT + slug, uid);
-    if (previous) await this.db.remove(SITE_SLUGS_ROOT + previous).catch(() => undefined);
+  }
+
+  /** Frees an address the site no longer uses; one left held only stays taken. */
+  async releaseSlug(slug: string): Promise<void> {
+    await this.db
+      .remove(SITE_SLUGS_ROOT + slug)
+      .catch((err: unknown) => console.error('Old address kept', err));
   }
 
   listGifts(uid: string): Observable<WithId<Gift>[]> {

@@ -387,4 +387,53 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     expect(other.errors).toEqual([]);
     await other.context.close();
   });
+
+  it('keeps the old address leading to the site until the site is stored under the new one', async () => {
+    const mover = await completeCouple(app.server, app.admin, 'Dani & Edu', { date: '2031-11-05' });
+    const stamp = Date.now().toString(36);
+    const [oldSlug, newSlug] = [`dani-e-edu-${stamp}`, `edu-e-dani-${stamp}`];
+    await app.admin.db.update('/', {
+      [`site-slugs/${oldSlug}`]: mover.uid,
+      [`sites/${mover.uid}`]: { enabled: true, slug: oldSlug },
+    });
+    // The first write of the site record is refused, as a server failing for a moment would.
+    let failSite = true;
+    const moved = await openPlanningMenu(app.browser, app.server, mover, {
+      before: (p) =>
+        p.routeWebSocket(/\/db$/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((m) => {
+            const f = JSON.parse(String(m)) as { t?: string; r?: number; path?: string };
+            const siteWrite =
+              (f.t === 'update' || f.t === 'set') && f.path?.replace(/^\/|\/$/g, '') === `sites/${mover.uid}`;
+            if (siteWrite && failSite) {
+              failSite = false;
+              ws.send(JSON.stringify({ t: 'err', r: f.r, code: 'internal', msg: 'the operation failed' }));
+            } else server.send(m);
+          });
+          server.onMessage((m) => ws.send(m));
+        }),
+    });
+    const site = await openEntry(moved.page, 'Site do casamento', 'page-site');
+    await expect.poll(() => site.locator('.slug-state').innerText()).not.toBe('Escolha o endereço do site.');
+    await input(site, 'ion-input.site-slug').fill(newSlug);
+    await expect.poll(() => site.locator('.slug-state').innerText()).toBe('Endereço disponível.');
+    await site.locator('ion-button.save').click();
+    await expect
+      .poll(() => site.locator('.problem').innerText())
+      .toBe('Não foi possível salvar. Tente de novo.');
+    expect(failSite).toBe(false);
+    expect(await storedValue(app.admin, `/site-slugs/${oldSlug}`)).toBe(mover.uid);
+    const guest = await (await phoneContext(app.browser)).newPage();
+    expect((await guest.goto(`${app.server.url}casamento/${oldSlug}`))?.status()).toBe(200);
+
+    // Tried again, it goes through: the new address leads to the site and the old one is free.
+    await site.locator('ion-button.save').click();
+    await expect.poll(() => storedValue(app.admin, `/sites/${mover.uid}/slug`)).toBe(newSlug);
+    await expect.poll(() => storedValue(app.admin, `/site-slugs/${oldSlug}`)).toBe(null);
+    expect(await storedValue(app.admin, `/site-slugs/${newSlug}`)).toBe(mover.uid);
+    expect((await guest.goto(`${app.server.url}casamento/${newSlug}`))?.status()).toBe(200);
+    await guest.context().close();
+    await moved.context.close();
+  });
 });

@@ -150,9 +150,10 @@ export class SitePage implements OnInit, OnDestroy {
     if (this.problem) return;
     this.saving = true;
     try {
-      if (this.form.slug && this.form.slug !== this.savedSlug) {
+      const previous = this.savedSlug;
+      if (this.form.slug && this.form.slug !== previous) {
         try {
-          await this.sites.claimSlug(this.user.uid, this.form.slug, this.savedSlug || undefined);
+          await this.sites.claimSlug(this.user.uid, this.form.slug);
         } catch {
           this.slugState = 'taken';
           this.problem = SLUG_LINES.taken;
@@ -161,6 +162,9 @@ export class SitePage implements OnInit, OnDestroy {
       }
       const stored = siteToStore(this.form);
       await this.sites.saveSite(this.user.uid, stored);
+      // The old address goes only once the site is stored under the new one: until then its
+      // links still lead to the site.
+      if (previous && previous !== this.form.slug) void this.sites.releaseSlug(previous);
       this.savedSlug = this.form.slug;
       this.savedEnabled = stored.enabled === true;
       this.slugState = this.savedSlug ? 'mine' : 'empty';
