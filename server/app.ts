@@ -19,6 +19,7 @@ import { ConfigError } from './config.js';
 import { listenFault, storageFault } from './ops/start-faults.js';
 import { checkStorageFiles, secureDataFolder } from './ops/storage-files.js';
 import { lockDataFolder } from './ops/data-lock.js';
+import { DiskSpace } from './ops/disk-space.js';
 import { makeFileAddressesPortable } from './files/portable-addresses.js';
 import { createLog } from './ops/log.js';
 import { registerSite } from './site/index.js';
@@ -75,6 +76,13 @@ export async function createServer(
     throw err instanceof ConfigError ? err : storageFault('DATABASE_URL', err);
   });
 
+  // Only the embedded storage writes under DATA_DIR; PostgreSQL watches its own disk.
+  const disk = new DiskSpace({
+    dir: config.dataDir,
+    minFreeBytes: config.databaseUrl ? 0 : config.minFreeDiskBytes,
+    log: (level, m) => http.log[level](m),
+  });
+  closers.push(() => disk.stop());
   const files = openFileStore(config, http, backends);
   const ctx: ServerContext = {
     config,
@@ -84,6 +92,7 @@ export async function createServer(
     backends,
     db,
     files: { admin: files.admin() },
+    diskLow: () => disk.low(),
     onClose: (fn) => void closers.push(fn),
   };
   const realtime = serveRealtime(ctx, db.engine);
@@ -101,6 +110,7 @@ export async function createServer(
     checks: { database: () => db.ping() },
     jobs: () => db.jobState(),
     draining: () => draining,
+    diskLow: () => disk.low(),
     timeoutMs: config.readyTimeoutMs,
   });
 

@@ -57,7 +57,10 @@ describe.each(STORAGE_KINDS)('backends on %s', (kind) => {
   it('counts attempts per process on SQLite, across processes on PostgreSQL', async () => {
     const { a, b } = await twoProcesses();
     const [ca, cb] = [a.counters(), b.counters()];
-    closers.push(() => ca.close(), () => cb.close());
+    closers.push(
+      () => ca.close(),
+      () => cb.close(),
+    );
     await ca.hit('sign-in:a@b.c', 60);
     await cb.hit('sign-in:a@b.c', 60);
     expect((await cb.count('sign-in:a@b.c', 60)).count).toBe(kind === 'sqlite' ? 1 : 2);

@@ -75,6 +75,8 @@ export interface Config {
   /** Days unreferenced file bytes stay in DATA_DIR/files/quarantine before they are deleted. */
   filesQuarantineDays: number;
   /** How long a graceful stop waits for running requests and database writes before cutting them. */
+  /** Free bytes kept under DATA_DIR (embedded storage); 0: no floor. */
+  minFreeDiskBytes: number;
   shutdownGraceMs: number;
   /** Bound of one storage round trip in the readiness check. */
   readyTimeoutMs: number;
@@ -221,6 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadLimitWindowSeconds: get('UPLOAD_LIMIT_WINDOW_SECONDS'),
     unpublishedPostsPerUser: get('UNPUBLISHED_POSTS_PER_USER'),
     filesQuarantineDays: get('FILES_QUARANTINE_DAYS'),
+    minFreeDiskBytes: get('MIN_FREE_DISK_BYTES'),
     shutdownGraceMs: get('SHUTDOWN_GRACE_MS'),
     readyTimeoutMs: get('READY_TIMEOUT_MS'),
     logLevel: get('LOG_LEVEL'),

@@ -14,5 +14,7 @@ export interface ServerContext {
   backends: Backends;
   db: { admin: LocalAdminDb; triggers: Triggers };
   files: { admin: FileAdmin };
+  /** Whether the embedded storage's disk is under its floor: users' writes wait for room. */
+  diskLow(): boolean;
   onClose(fn: () => Promise<void> | void): void;
 }

@@ -60,6 +60,8 @@ export function registerFileRoutes(
   app: FastifyInstance,
   files: FileStoreCore,
   tokens: TokenService,
+  /** Whether the disk is under its floor: uploads wait for room. */
+  diskLow: () => boolean,
   rules: RuleDeps,
 ): void {
   app.register(async (api) => {
@@ -81,6 +83,8 @@ export function registerFileRoutes(
       const body = req.raw;
       try {
         const uid = await requireUid(req, tokens);
+        if (diskLow())
+          throw new FileError(507, 'storage-full', "The server's disk is almost full; try again later.");
         await files.countUpload(uid);
         const path = pathOf(req, '/api/files/');
         await checkWrite(uid, path, rules);

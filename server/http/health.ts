@@ -8,6 +8,8 @@ export interface HealthSources {
   jobs(): JobState;
   /** Set once shutdown began: load balancers should stop sending work here. */
   draining(): boolean;
+  /** Whether the disk is under its floor (reads go on, users' writes wait). */
+  diskLow(): boolean;
   timeoutMs: number;
 }
 
@@ -48,6 +50,7 @@ export function registerHealth(http: FastifyInstance, src: HealthSources): void 
       status: ok ? 'ok' : src.draining() ? 'stopping' : 'unavailable',
       storage,
       jobs: src.jobs(),
+      disk: src.diskLow() ? 'low' : 'ok',
       version: serverVersion(),
       uptime: uptime(),
     };

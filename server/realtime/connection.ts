@@ -40,6 +40,7 @@ export interface ConnectionOptions {
   maxUserWriteBytes: number;
   /** Bytes each user may write a minute; the administrator is not counted. */
   writeBudget: WriteBudget;
+  diskLow(): boolean;
   log(msg: string): void;
 }
 
@@ -454,8 +455,10 @@ export class Connection {
     this.o.engine.checkQuery(path, querySpec, this.actor);
   }
 
-  /** A user's write message: its size, and the bytes the user has left this minute. */
+  /** A user's write message: room on the disk, its size, and the bytes the user has left this minute. */
   private checkWrite(raw: string): void {
+    if (this.o.diskLow())
+      throw new FrameError('storage-full', "the server's disk is almost full; try again later");
     const limit = this.o.maxUserWriteBytes;
     const bytes = Buffer.byteLength(raw);
     if (bytes > limit)

@@ -26,6 +26,8 @@ export interface RealtimeOptions {
   limits?: Partial<RealtimeLimits>;
   /** Worker processes holding the client sockets; 0 keeps them in this process. */
   deliveryWorkers?: number;
+  /** Users' writes are refused while this says the disk is under its floor. */
+  diskLow?: () => boolean;
   path?: string;
 }
 
@@ -80,6 +82,7 @@ export function attachRealtime(o: RealtimeOptions): Realtime {
       maxUnsentBytes: limits.unsentBytesPerConnection,
       maxUserWriteBytes: limits.writeBytesPerUser,
       writeBudget,
+      diskLow: o.diskLow ?? (() => false),
       log,
     });
     conns.add(c);

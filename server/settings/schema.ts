@@ -227,6 +227,13 @@ export const SETTINGS = {
     default: 30,
     desc: 'days unreferenced file bytes stay in `DATA_DIR/files/quarantine/` (`docs/files.md`)',
   }),
+  MIN_FREE_DISK_BYTES: wholeNumber(
+    0,
+    2 ** 50,
+  )({
+    default: 64 * MB,
+    desc: "free space kept under `DATA_DIR`: below it users' writes and uploads are refused (0: no floor)",
+  }),
   SHUTDOWN_GRACE_MS: wholeNumber(
     0,
     600_000,
