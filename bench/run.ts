@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { machine } from './support/table.js';
 
-const ALL = ['db', 'scale', 'feed', 'fanout', 'upload', 'bundle', 'load'];
+const ALL = ['db', 'scale', 'feed', 'fanout', 'upload', 'site', 'bundle', 'load'];
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : ALL;
 const unknown = chosen.filter((b) => !ALL.includes(b));
 if (unknown.length) {

@@ -110,6 +110,27 @@ export interface WeddingSite {
   pixCity?: string;
 }
 
+/** Bounds of a gift: the page offers each free quota, so their number must stay small. */
+export const GIFT_LIMITS = { nameMax: 120, priceMax: 1_000_000, quotasMax: 500, pictureMax: 1000 };
+
+/** Whether a stored gift is one the list may hold (other fields are left as they are). */
+export function isGift(v: unknown): boolean {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const g = v as Record<string, unknown>;
+  const { nameMax, priceMax, quotasMax, pictureMax } = GIFT_LIMITS;
+  return (
+    typeof g['name'] === 'string' &&
+    g['name'].length <= nameMax &&
+    typeof g['price'] === 'number' &&
+    g['price'] > 0 &&
+    g['price'] <= priceMax &&
+    Number.isInteger(g['quotas']) &&
+    (g['quotas'] as number) >= 1 &&
+    (g['quotas'] as number) <= quotasMax &&
+    (g['picture'] === undefined || (typeof g['picture'] === 'string' && g['picture'].length <= pictureMax))
+  );
+}
+
 /** A gift of the list at /gifts/<uid>/<key>: `price` in reais per quota. */
 export interface Gift {
   name: string;

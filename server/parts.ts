@@ -25,7 +25,10 @@ export interface AdminDb {
  */
 export interface LocalAdminDb extends AdminDb {
   updateIf(
-    decide: (read: (path: string) => Promise<Json>) => Promise<Record<string, Json> | null>,
+    decide: (
+      read: (path: string) => Promise<Json>,
+      query: (path: string, q: Query) => Promise<QueryItem[]>,
+    ) => Promise<Record<string, Json> | null>,
   ): Promise<boolean>;
 }
 

@@ -128,7 +128,8 @@ export class Engine {
     this.reader = this.readerOver(storage);
   }
 
-  protected readerOver(storage: StorageReader): Reader {
+  /** Reads and indexed queries over `storage`: inside a conditional write, the state it decides on. */
+  readerOver(storage: StorageReader): Reader {
     return {
       get: (p) => storage.get(p),
       query: (p, querySpec) => evaluateQuery(storage, p, querySpec, this.indexLookup),

@@ -120,8 +120,13 @@ export function adminDb(engine: Engine, actor: Actor = ADMIN): LocalAdminDb {
     update: (p, values) => engine.write({ kind: 'update', path: p, values }, actor),
     remove: (p) => engine.write({ kind: 'set', path: p, value: null }, actor),
     updateIf: (decide) =>
-      engine.writeIf(async (reader) => {
-        const values = await decide(async (p) => toApi(await reader.get(parsePath(p))));
+      engine.writeIf(async (storage) => {
+        const reader = engine.readerOver(storage);
+        const values = await decide(
+          async (p) => toApi(await reader.get(parsePath(p))),
+          async (p, q) =>
+            (await reader.query(parsePath(p), parseQuery(q))).map(([k, v]): QueryItem => [k, toApi(v)]),
+        );
         return values && { kind: 'update', path: '/', values };
       }, actor),
   };

@@ -25,4 +25,6 @@ export const INDEXES: ReadonlyArray<{ pattern: string; field: string }> = [
   { pattern: treePath('deals', '$uid'), field: 'confirmed' },
   // The wedding site finds a guest by the token of the guest's personal link.
   { pattern: treePath('guests', '$uid'), field: 'invite' },
+  // A gift's page and a new giving count only that gift's givings.
+  { pattern: treePath('giftGivings', '$uid'), field: 'gift' },
 ];

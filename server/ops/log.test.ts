@@ -11,6 +11,14 @@ describe('redactTokens', () => {
     ],
     ['/cb#access_token=a.b.c&id_token=d', '/cb#access_token=[redacted]&id_token=[redacted]'],
     ['authorization: Bearer eyJhbGc.eyJzdWIi.sig', 'authorization: Bearer [redacted]'],
+    [
+      '/casamento/ana-e-beto/convite/Tg1aaaaaaaaaaaaaaaaaaa?resposta=ok',
+      '/casamento/ana-e-beto/convite/[redacted]?resposta=ok',
+    ],
+    [
+      '/casamento/ana/presente/g1?cotas=2&convite=Tg1aaaa',
+      '/casamento/ana/presente/g1?cotas=2&convite=[redacted]',
+    ],
     ['/api/files/posts/k/media', '/api/files/posts/k/media'],
     ['a tokenizer=1 is not a token', 'a tokenizer=1 is not a token'],
   ])('%s', (text, shown) => {

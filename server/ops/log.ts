@@ -1,14 +1,19 @@
 import { format } from 'node:util';
 import pino, { type Logger } from 'pino';
 
-/** Query parameters that carry a secret: file tokens, reset links, sign-in codes. */
+/** Query parameters that carry a secret: file tokens, reset links, sign-in codes, guests' links. */
 const SECRET_PARAMS =
-  /([?&#](?:token|code|state|refreshToken|refresh_token|access_token|id_token)=)[^&#\s"']+/gi;
+  /([?&#](?:token|code|state|refreshToken|refresh_token|access_token|id_token|convite)=)[^&#\s"']+/gi;
+/** A guest's personal link answers for that guest: its token is a secret in the path. */
+const INVITE_PATH = /(\/convite\/)[^/?#\s"']+/g;
 const BEARER = /\b(Bearer\s+)[\w.~+/-]+=*/g;
 
 /** The text with every token in a URL (and bearer tokens) replaced. */
 export function redactTokens(text: string): string {
-  return text.replace(SECRET_PARAMS, '$1[redacted]').replace(BEARER, '$1[redacted]');
+  return text
+    .replace(SECRET_PARAMS, '$1[redacted]')
+    .replace(INVITE_PATH, '$1[redacted]')
+    .replace(BEARER, '$1[redacted]');
 }
 
 function redactDeep(value: unknown, depth = 0): unknown {

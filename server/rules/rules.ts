@@ -1,7 +1,7 @@
 import type { WriteContext } from '../db/access.js';
 import type { Stored } from '../db/value.js';
 import { policyFrom, type ReadContext, type Rule } from './policy.js';
-import { isSlug } from '../../contract/site-fields.js';
+import { isGift, isSlug } from '../../contract/site-fields.js';
 import { treePath } from '../../contract/paths.js';
 import { CAPTION_MAX, COMMENT_MAX, LOCATION_MAX } from '../../contract/text-limits.js';
 
@@ -104,7 +104,19 @@ export const RULES: Rule[] = [
 
   // The couple's site and gift list; the public page reads them as administrator.
   { path: treePath('sites', '$uid'), read: owner, write: owner },
-  { path: treePath('gifts', '$uid'), read: owner, write: owner },
+  // Bounded gifts only: the public page offers each free quota of one.
+  {
+    path: treePath('gifts', '$uid'),
+    read: owner,
+    write: (c) =>
+      owner(c) &&
+      (c.newData === null ||
+        (typeof c.newData === 'object' && Object.values(c.newData).every((g) => isGift(g)))),
+  },
+  {
+    path: treePath('gifts', '$uid', '$key'),
+    write: (c) => owner(c) && (c.newData === null || isGift(c.newData)),
+  },
   // Claiming an address: anyone signed in may see whether it is taken, only its holder frees it.
   { path: treePath('siteSlugs'), read: signedIn },
   {

@@ -20,7 +20,7 @@ import {
   tooManyPage,
   type GuestView,
 } from './pages.js';
-import { giftsOf, recordGiving, siteBySlug, type PublishedSite } from './site-data.js';
+import { giftOf, giftsOf, recordGiving, siteBySlug, type PublishedSite } from './site-data.js';
 
 export interface SiteRoutesOptions {
   db: LocalAdminDb;
@@ -48,11 +48,16 @@ const TAKEN = 'Escolha as cotas outra vez: algumas já foram dadas.';
 const backTo = (site: PublishedSite, token: string | undefined) =>
   token ? `${SITE_ROOT}/${site.slug}/convite/${token}` : `${SITE_ROOT}/${site.slug}`;
 
-/** Free text from a form: well-formed, without control characters, trimmed and cut. */
+/**
+ * Free text from a form: well-formed, without control characters nor the invisible ones that turn
+ * or hide what follows (a name shown to the couple must read as it is), trimmed and cut. Joiners
+ * stay: emoji are made with them.
+ */
 function formText(v: string | undefined, max: number): string {
   return (v ?? '')
     .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
     .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')
+    .replace(/[\u200b\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g, '')
     .trim()
     .slice(0, max);
 }
@@ -118,6 +123,8 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
   }
 
   http.register(async (scope) => {
+    // The pages post plain forms; anything else (JSON, multipart) is refused before a handler runs.
+    scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 16 * 1024 },
@@ -212,7 +219,7 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
     async function giftContext(req: FastifyRequest<GiftReq>, token: string | undefined) {
       const site = await siteBySlug(db, req.params.slug);
       if (!site?.pixKey) return null;
-      const gift = (await giftsOf(db, site.uid)).find((g) => g.key === req.params.gift);
+      const gift = await giftOf(db, site.uid, req.params.gift);
       if (!gift) return null;
       const found = await guestOf(site, token);
       return { site, gift, left: gift.quotas - gift.given, found, token: found ? token : undefined };

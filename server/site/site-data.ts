@@ -1,6 +1,7 @@
 import type { AdminDb, Json, LocalAdminDb } from '../parts.js';
 import { field, isObject, textField, type JsonObject } from '../backend/json-tools.js';
 import {
+  GIFT_LIMITS,
   isSlug,
   normalizePixKey,
   type PixKeyType,
@@ -94,16 +95,19 @@ export async function siteBySlug(db: AdminDb, slug: string): Promise<PublishedSi
 const count = (v: Json | undefined) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
 
 /** Quotas guests said they gave, per gift key. */
-function givenByGift(givings: Json): Map<string, number> {
+function givenByGift(givings: Iterable<Json>): Map<string, number> {
   const given = new Map<string, number>();
-  if (isObject(givings)) {
-    for (const g of Object.values(givings)) {
-      const gift = textField(g, 'gift');
-      if (gift) given.set(gift, (given.get(gift) ?? 0) + count(field(g, 'quotas')));
-    }
+  for (const g of givings) {
+    const gift = textField(g, 'gift');
+    if (gift) given.set(gift, (given.get(gift) ?? 0) + count(field(g, 'quotas')));
   }
   return given;
 }
+
+const values = (v: Json): Json[] => (isObject(v) ? Object.values(v) : []);
+
+/** The givings of one gift, by the index: at most one per quota, however many the list has. */
+const givingsQuery = (giftKey: string) => ({ orderByChild: 'gift', equalTo: giftKey });
 
 /** A gift as the page shows it, or null when its record is not one the page can offer. */
 function publishedGift(key: string, g: Json, given: Map<string, number>): PublishedGift | null {
@@ -116,7 +120,8 @@ function publishedGift(key: string, g: Json, given: Map<string, number>): Publis
     name,
     picture: picture && /^(https?:\/\/|\/)/.test(picture) ? picture : undefined,
     price: Math.round(price * 100) / 100,
-    quotas: Math.max(1, count(field(g, 'quotas'))),
+    // Gifts stored before their bound was checked are offered up to it.
+    quotas: Math.min(GIFT_LIMITS.quotasMax, Math.max(1, count(field(g, 'quotas')))),
     given: given.get(key) ?? 0,
   };
 }
@@ -127,8 +132,19 @@ export async function giftsOf(db: AdminDb, uid: string): Promise<PublishedGift[]
     db.query(`/${GIFTS}/${uid}`, {}),
     db.get(`/${GIFT_GIVINGS}/${uid}`),
   ]);
-  const given = givenByGift(givings);
+  const given = givenByGift(values(givings));
   return gifts.flatMap(([key, g]) => publishedGift(key, g, given) ?? []);
+}
+
+/** One gift of the list with the quotas guests said they gave of it, or null. */
+export async function giftOf(db: AdminDb, uid: string, key: string): Promise<PublishedGift | null> {
+  // From the address: a key of the list's own form, never a path.
+  if (!/^[A-Za-z0-9_-]{1,40}$/.test(key)) return null;
+  const [gift, givings] = await Promise.all([
+    db.get(`/${GIFTS}/${uid}/${key}`),
+    db.query(`/${GIFT_GIVINGS}/${uid}`, givingsQuery(key)),
+  ]);
+  return gift === null ? null : publishedGift(key, gift, givenByGift(givings.map(([, g]) => g)));
 }
 
 export interface Giving {
@@ -144,12 +160,12 @@ export interface Giving {
  * guests taking the last quota at once cannot both have it. Answers whether it was recorded.
  */
 export function recordGiving(db: LocalAdminDb, uid: string, key: string, g: Giving): Promise<boolean> {
-  return db.updateIf(async (read) => {
+  return db.updateIf(async (read, query) => {
     const [stored, givings] = await Promise.all([
       read(`/${GIFTS}/${uid}/${g.gift.key}`),
-      read(`/${GIFT_GIVINGS}/${uid}`),
+      query(`/${GIFT_GIVINGS}/${uid}`, givingsQuery(g.gift.key)),
     ]);
-    const gift = publishedGift(g.gift.key, stored, givenByGift(givings));
+    const gift = publishedGift(g.gift.key, stored, givenByGift(givings.map(([, v]) => v)));
     if (!gift || gift.price !== g.gift.price || gift.quotas - gift.given < g.quotas) return null;
     return {
       [`${GIFT_GIVINGS}/${uid}/${key}`]: {

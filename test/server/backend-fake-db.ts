@@ -125,7 +125,10 @@ export class FakeDb implements Triggers {
       },
       remove: async (path) => this.commit(uid, [[segs(path), null]]),
       updateIf: async (decide) => {
-        const values = await decide(async (path) => clone(childAt(this.tree, segs(path))));
+        const values = await decide(
+          async (path) => clone(childAt(this.tree, segs(path))),
+          async (path, querySpec) => this.query(path, querySpec),
+        );
         if (!values) return false;
         await this.commit(
           uid,

@@ -2,6 +2,7 @@
 // connection), read and answered as a guest would (plain HTTP, no sign-in).
 import '@angular/compiler';
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../src/platform/database.js';
@@ -30,6 +31,32 @@ const post = (path: string, form: Record<string, string>) =>
     body: new URLSearchParams(form),
     redirect: 'manual',
   });
+/** A form posted from another loopback address: a guest of its own, with limits of its own. */
+function postFrom(local: string, path: string, form: Record<string, string>): Promise<number> {
+  const body = new URLSearchParams(form).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        localAddress: local,
+        method: 'POST',
+        path,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 const SITE = {
   enabled: true,
   slug: 'ana-e-beto',
@@ -333,6 +360,71 @@ describe.each(STORAGE_KINDS)('the wedding site on %s', (kind) => {
         expect((await page(`/casamento/ana-e-beto/presente/${key}`)).status).toBe(total - given ? 200 : 404);
       },
     );
+
+    it.each([
+      ['more quotas than the page can offer', { name: 'Lua de mel', price: 10, quotas: 501 }],
+      ['quotas that are not whole', { name: 'Lua de mel', price: 10, quotas: 1.5 }],
+      ['no price', { name: 'Lua de mel', quotas: 2 }],
+      ['a price over a million', { name: 'Lua de mel', price: 1_000_001, quotas: 1 }],
+      ['a name too long', { name: 'x'.repeat(121), price: 10, quotas: 1 }],
+    ])("keeps %s out of the couple's list, by itself or in the whole list", async (_what, gift) => {
+      await expect(ana.db.set(`/gifts/${ANA}/bad`, gift)).rejects.toThrow(/permission denied/);
+      const list = (await read(ana, `/gifts/${ANA}`)) as Record<string, Json>;
+      await expect(ana.db.set(`/gifts/${ANA}`, { ...list, bad: gift })).rejects.toThrow(/permission denied/);
+      expect(await read(ana, `/gifts/${ANA}/bad`)).toBeNull();
+    });
+
+    it('offers at most 500 quotas of a gift stored before the bound, and takes no more', async () => {
+      await admin.db.set(`/gifts/${ANA}/huge`, { name: 'Casa nova', price: 1, quotas: 20_000_000 });
+      try {
+        const res = await page('/casamento/ana-e-beto/presente/huge');
+        expect(res.status).toBe(200);
+        const body = await res.text();
+        expect(body.match(/<option value="\d+"/g)).toHaveLength(500);
+        expect(await (await page('/casamento/ana-e-beto')).text()).toContain('500 de 500 cotas disponíveis');
+        expect(
+          (await post('/casamento/ana-e-beto/presente/huge', { cotas: '501', name: 'Ana' })).status,
+        ).toBe(400);
+      } finally {
+        await admin.db.remove(`/gifts/${ANA}/huge`);
+      }
+    });
+
+    it("counts only a gift's own givings, also those recorded before a restart", async () => {
+      const guest = (gift: string, cotas: string) =>
+        postFrom('127.0.0.2', `/casamento/ana-e-beto/presente/${gift}`, { cotas, name: 'Rui' });
+      await ana.db.set(`/gifts/${ANA}/pair-a`, { name: 'Taças', price: 20, quotas: 7 });
+      await ana.db.set(`/gifts/${ANA}/pair-b`, { name: 'Pratos', price: 20, quotas: 7 });
+      expect([await guest('pair-a', '6'), await guest('pair-b', '1')]).toEqual([200, 200]);
+      server = await server.restart();
+      expect(await guest('pair-a', '2')).toBe(400);
+      expect([await guest('pair-a', '1'), await guest('pair-b', '6')]).toEqual([200, 200]);
+      for (const gift of ['pair-a', 'pair-b'])
+        expect((await page(`/casamento/ana-e-beto/presente/${gift}`)).status).toBe(404);
+      const home = await (await page('/casamento/ana-e-beto')).text();
+      expect(home.match(/0 de 7 cotas disponíveis/g)).toHaveLength(2);
+      expect(server.output()).not.toMatch(/ordered by \\?"gift\\?" has no index/);
+    });
+
+    it("takes only a form, and keeps no invisible characters that would turn a guest's name", async () => {
+      const json = await page('/casamento/ana-e-beto/presente/dinner', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ cotas: '1', name: ['x'] }),
+      });
+      expect(json.status).toBe(415);
+      const before = await read(ana, `/gift-givings/${ANA}`);
+      const name = 'Zé\u202e\u200bs\u2066e👨‍👩‍👧';
+      expect(await postFrom('127.0.0.3', '/casamento/ana-e-beto/presente/dinner', { cotas: '1', name })).toBe(
+        200,
+      );
+      const added = Object.entries(
+        (await read(ana, `/gift-givings/${ANA}`)) as Record<string, Record<string, Json>>,
+      )
+        .filter(([k]) => !Object.hasOwn((before ?? {}) as object, k))
+        .map(([, g]) => g['name']);
+      expect(added).toEqual(['Zése👨‍👩‍👧']);
+    });
 
     it('has no gift pages for a site without a valid key, nor for an unknown gift', async () => {
       await bia.db.set(`/gifts/${BIA}/x`, { name: 'Panela', price: 80, quotas: 1 });

@@ -1,5 +1,5 @@
 import { normalAmount } from '../../../app/ui/amount';
-import type { Gift, GiftGiving } from '../../../../contract/site-fields';
+import { GIFT_LIMITS, type Gift, type GiftGiving } from '../../../../contract/site-fields';
 
 /** A price per quota as typed in Brazil ("150", "150,50", "1.234,50") in reais, or null. */
 export function parsePrice(text: string): number | null {
@@ -7,7 +7,7 @@ export function parsePrice(text: string): number | null {
   // Whole cents, more than nothing and at most a million reais.
   if (normal === null || /\.\d{3,}$/.test(normal)) return null;
   const n = Number(normal);
-  return n > 0 && n <= 1_000_000 ? n : null;
+  return n > 0 && n <= GIFT_LIMITS.priceMax ? n : null;
 }
 
 /** The gift a dialog describes, or the line telling what is wrong. */
@@ -18,8 +18,9 @@ export function giftFrom(input: { name?: string; price?: string; quotas?: string
   if (price === null) return 'Informe o valor de cada cota, como 150,00.';
   const quotasText = (input.quotas ?? '').trim() || '1';
   const quotas = /^\d{1,3}$/.test(quotasText) ? Number(quotasText) : 0;
-  if (quotas < 1 || quotas > 500) return 'Informe o número de cotas (de 1 a 500).';
-  return { name: name.slice(0, 120), price, quotas };
+  if (quotas < 1 || quotas > GIFT_LIMITS.quotasMax)
+    return `Informe o número de cotas (de 1 a ${GIFT_LIMITS.quotasMax}).`;
+  return { name: name.slice(0, GIFT_LIMITS.nameMax), price, quotas };
 }
 
 /** Quotas guests said they gave, per gift key. */
