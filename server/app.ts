@@ -54,6 +54,8 @@ export async function createServer(
   const http: FastifyInstance = Fastify({
     loggerInstance: logs.log as FastifyBaseLogger,
     bodyLimit: 1024 * 1024,
+    // Behind a load balancer every connection comes from it: the client is in its header.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     frameworkErrors,
   }) as unknown as FastifyInstance;
   const closers: Array<() => Promise<void> | void> = [];

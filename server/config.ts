@@ -54,6 +54,8 @@ export interface Config {
   seedDemo: boolean;
   /** Origins of the installed app allowed to call the API across origins. */
   corsOrigins: string[];
+  /** Proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
   /** Address users reach this server at (e-mail links, sign-in callbacks, download addresses); the listening address when unset. */
   publicUrl?: string;
   /** Lifetime of access tokens. */
@@ -193,6 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize: get('DATABASE_POOL_SIZE'),
     seedDemo: get('SEED_DEMO'),
     corsOrigins: get('CORS_ORIGINS'),
+    trustProxy: get('TRUST_PROXY'),
     publicUrl: get('PUBLIC_URL'),
     accessTokenSeconds: get('ACCESS_TOKEN_SECONDS'),
     mail: { smtpUrl: get('SMTP_URL'), from: get('MAIL_FROM') },

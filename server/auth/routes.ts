@@ -5,6 +5,7 @@ import { AuthError } from './errors.js';
 import { requireUid } from './bearer.js';
 import { resetPage, RESET_PAGE_TEXT, type ResetPageState } from './reset-page.js';
 import type { OAuthProvider } from './oauth.js';
+import { limitKey } from '../http/client-address.js';
 
 type Body = Record<string, unknown>;
 
@@ -40,18 +41,18 @@ export function registerAuthRoutes(
 
     api.post('/api/auth/signup', async (req, reply) => {
       const b = body(req);
-      return reply.code(201).send(await auth.createAccount(b['email'], b['password'], req.ip));
+      return reply.code(201).send(await auth.createAccount(b['email'], b['password'], limitKey(req.ip)));
     });
     api.post('/api/auth/signin', async (req) => {
       const b = body(req);
-      return auth.signIn(b['email'], b['password'], req.ip);
+      return auth.signIn(b['email'], b['password'], limitKey(req.ip));
     });
     api.post('/api/auth/lookup', async (req) => {
-      const methods = await auth.lookup(body(req)['email'], req.ip);
+      const methods = await auth.lookup(body(req)['email'], limitKey(req.ip));
       return { exists: methods.length > 0, methods };
     });
     api.post('/api/auth/reset-email', async (req) => {
-      await auth.sendPasswordReset(body(req)['email'], req.ip);
+      await auth.sendPasswordReset(body(req)['email'], limitKey(req.ip));
       return { sent: true };
     });
     api.post('/api/auth/reset', async (req) => {

@@ -5,6 +5,7 @@ import {
   logLevel,
   mailSender,
   originList,
+  proxyList,
   postgresAddress,
   signingSecret,
   smtpAddress,
@@ -251,6 +252,11 @@ export const SETTINGS = {
   LOG_LEVEL: logLevel({
     default: 'warn',
     desc: 'least level of the log lines written (`fatal`, `error`, `warn`, `info`, `debug`, `trace`, `silent`)',
+  }),
+  TRUST_PROXY: proxyList({
+    default: [],
+    example: '`10.0.0.0/8`',
+    desc: 'proxies in front (addresses or ranges, comma-separated) whose X-Forwarded-For names the client; empty: none',
   }),
   CORS_ORIGINS: originList({
     default: ['capacitor://localhost', 'https://localhost'],

@@ -100,6 +100,26 @@ export const originList = makeValidator<string[]>((raw) =>
     }),
 );
 
+/**
+ * Comma-separated addresses or ranges (address/prefix) of the proxies in front of the server, whose
+ * X-Forwarded-For is believed; empty: none (every client is who its connection says).
+ */
+export const proxyList = makeValidator<string[]>((raw) =>
+  raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+    .map((a) => {
+      const [address, prefix, ...rest] = a.split('/');
+      const family = net.isIP(address!);
+      const bits = family === 4 ? 32 : 128;
+      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+      if (!family || !prefixOk || rest.length)
+        throw new Error(`"${a}" is not an address or a range (address/prefix) of a proxy`);
+      return a;
+    }),
+);
+
 export const signingSecret = makeValidator<string>((raw) => {
   const v = raw.trim();
   if (v.length < 32) throw new Error(`must be at least 32 characters long (it has ${v.length})`);

@@ -6,6 +6,7 @@ import { field, isObject, textField } from '../backend/json-tools.js';
 import { newPushKey } from '../../contract/push-key.js';
 import { isInviteToken, rsvpOpen, type RsvpAnswer } from '../../contract/site-fields.js';
 import { sitePageSecurityHeaders } from '../http/app-security-headers.js';
+import { limitKey } from '../http/client-address.js';
 import { staticBrCode } from './brcode.js';
 import { todayInBrazil } from './format.js';
 import {
@@ -91,11 +92,14 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
   const { db, counters } = o;
 
   const limited = async (req: FastifyRequest, reply: FastifyReply, key: string, max: number) => {
-    const { count } = await counters.hit(`site:${key}`, SITE_LIMITS.window);
+    const { count, retryAfter } = await counters.hit(`site:${key}`, SITE_LIMITS.window);
     if (count <= max) return false;
-    sendPage(reply, 429, tooManyPage());
+    sendPage(reply.header('Retry-After', String(retryAfter)), 429, tooManyPage());
     return true;
   };
+  /** Counted per client: its address, or its /64 on IPv6. */
+  const limitedClient = (req: FastifyRequest, reply: FastifyReply, kind: string, max: number) =>
+    limited(req, reply, `${kind}:${limitKey(req.ip)}`, max);
   const notFound = (reply: FastifyReply) => sendPage(reply, 404, notFoundPage());
 
   /**
@@ -148,7 +152,7 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
     scope.all(`${SITE_ROOT}/*`, async (_req, reply) => notFound(reply));
 
     scope.get<{ Params: { slug: string } }>(`${SITE_ROOT}/:slug`, async (req, reply) => {
-      if (await limited(req, reply, `page:${req.ip}`, SITE_LIMITS.pagesPerIp)) return reply;
+      if (await limitedClient(req, reply, 'page', SITE_LIMITS.pagesPerIp)) return reply;
       const site = await siteBySlug(db, req.params.slug);
       if (!site) return notFound(reply);
       const gifts = await giftsOf(db, site.uid);
@@ -159,7 +163,7 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
     type InviteReq = { Params: { slug: string; token: string }; Querystring: { resposta?: string } };
 
     scope.get<InviteReq>(invitePath, async (req, reply) => {
-      if (await limited(req, reply, `page:${req.ip}`, SITE_LIMITS.pagesPerIp)) return reply;
+      if (await limitedClient(req, reply, 'page', SITE_LIMITS.pagesPerIp)) return reply;
       const site = await siteBySlug(db, req.params.slug);
       const found = site && (await guestOf(site, req.params.token));
       if (!site || !found) return notFound(reply);
@@ -170,7 +174,7 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
     });
 
     scope.post<InviteReq & { Body: Form }>(invitePath, async (req, reply) => {
-      if (await limited(req, reply, `answer:${req.ip}`, SITE_LIMITS.answersPerIp)) return reply;
+      if (await limitedClient(req, reply, 'answer', SITE_LIMITS.answersPerIp)) return reply;
       const { slug, token } = req.params;
       const site = await siteBySlug(db, slug);
       const found = site && (await guestOf(site, token));
@@ -254,7 +258,7 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
     }
 
     scope.get<GiftReq>(giftPath, async (req, reply) => {
-      if (await limited(req, reply, `page:${req.ip}`, SITE_LIMITS.pagesPerIp)) return reply;
+      if (await limitedClient(req, reply, 'page', SITE_LIMITS.pagesPerIp)) return reply;
       const ctx = await giftContext(req, req.query.convite);
       if (!ctx || ctx.left < 1) return notFound(reply);
       const quotas = boundedInt(req.query.cotas, 1, ctx.left) ?? 1;
@@ -262,7 +266,7 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
     });
 
     scope.post<GiftReq & { Body: Form }>(giftPath, async (req, reply) => {
-      if (await limited(req, reply, `gift:${req.ip}`, SITE_LIMITS.giftsPerIp)) return reply;
+      if (await limitedClient(req, reply, 'gift', SITE_LIMITS.giftsPerIp)) return reply;
       const form: Form = isObject(req.body as Json) ? req.body : {};
       const ctx = await giftContext(req, form['convite']);
       if (!ctx) return notFound(reply);

@@ -920,12 +920,13 @@ describe('HTTP endpoints', () => {
           status: 400,
         },
         {
+          // The pages post forms only: any other body is refused before it is read.
           name: 'site answer: wrong JSON types',
           method: 'POST',
           path: answer,
           headers: () => json,
           body: () => JSON.stringify({ coming: ['sim'], adults: { $gt: 0 } }),
-          status: 400,
+          status: 415,
         },
         {
           name: 'site answer: prototype keys in the form',
@@ -949,7 +950,7 @@ describe('HTTP endpoints', () => {
           path: answer,
           headers: () => ({ 'content-type': 'text/plain' }),
           body: () => 'coming=sim',
-          status: 400,
+          status: 415,
         },
         {
           name: 'site answer: a made-up link',

@@ -42,6 +42,9 @@ describe('settings', () => {
     [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO', /not true or false/],
     [{ PUBLIC_URL: 'ftp://files.example' }, 'PUBLIC_URL', /not http or https/],
     [{ SHUTDOWN_GRACE_MS: '-1' }, 'SHUTDOWN_GRACE_MS', /not a whole number/],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY', /"true" is not an address or a range/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY', /"10.0.0.0\/33" is not an address or a range/],
+    [{ TRUST_PROXY: '10.0.0.1,lb.example' }, 'TRUST_PROXY', /"lb.example" is not an address/],
   ])('refuses %j naming %s', (env, setting, message) => {
     const err = refusal(env);
     expect(err.setting).toBe(setting);
@@ -57,6 +60,7 @@ describe('settings', () => {
       logLevel: 'warn',
       seedDemo: true,
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
+      trustProxy: [],
       mail: { from: 'Velaria <nao-responda@velaria.com.br>', smtpUrl: undefined },
       shutdownGraceMs: 10_000,
     });
@@ -66,6 +70,7 @@ describe('settings', () => {
       LOG_LEVEL: 'info',
       MAIL_FROM: 'contato@velaria.com.br',
       CORS_ORIGINS: '',
+      TRUST_PROXY: '10.0.0.0/8, 2001:db8::/32,127.0.0.1',
       SMTP_URL: 'smtps://u:p@mail.example:465',
       GOOGLE_CLIENT_ID: 'app',
       GOOGLE_CLIENT_SECRET: 'secret',
@@ -76,6 +81,7 @@ describe('settings', () => {
       host: '0.0.0.0',
       logLevel: 'info',
       corsOrigins: [],
+      trustProxy: ['10.0.0.0/8', '2001:db8::/32', '127.0.0.1'],
       seedDemo: false,
       mail: { from: 'contato@velaria.com.br', smtpUrl: 'smtps://u:p@mail.example:465' },
       google: { clientId: 'app', clientSecret: 'secret' },
@@ -98,7 +104,10 @@ async function refusedStart(opts: Parameters<typeof startServer>[0], setting: st
   );
   expect(out).toMatch(/^server exited with 2:/);
   // Log lines (JSON) may come first, e.g. a warning that no app is built here.
-  const lines = out.split('\n').slice(1).filter((l) => l && !l.startsWith('{'));
+  const lines = out
+    .split('\n')
+    .slice(1)
+    .filter((l) => l && !l.startsWith('{'));
   expect(lines, out).toHaveLength(1);
   expect(lines[0]).toMatch(new RegExp(`^Invalid setting ${setting}: `));
   return lines[0]!;
