@@ -79,46 +79,44 @@ export const postgresAddress = makeValidator<string>((raw) => {
   return v;
 });
 
+/** The items of a comma-separated list, each checked (and given back) by `item`. */
+const listOf = (item: (text: string) => string) =>
+  makeValidator<string[]>((raw) =>
+    raw
+      .split(',')
+      .map((t) => t.trim())
+      .filter(Boolean)
+      .map(item),
+  );
+
 /** Comma-separated origins (scheme://host[:port]); empty turns cross-origin calls off. */
-export const originList = makeValidator<string[]>((raw) =>
-  raw
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean)
-    .map((o) => {
-      if (o === '*' || o === 'null')
-        throw new Error(`"${o}" would let any page call the API; list the app's origins`);
-      let url: URL;
-      try {
-        url = new URL(o);
-      } catch {
-        throw new Error(`"${o}" is not an origin (scheme://host[:port])`);
-      }
-      if (url.origin !== 'null' ? url.origin !== o : `${url.protocol}//${url.host}` !== o)
-        throw new Error(`"${o}" is not an origin (scheme://host[:port], no path)`);
-      return o;
-    }),
-);
+export const originList = listOf((o) => {
+  if (o === '*' || o === 'null')
+    throw new Error(`"${o}" would let any page call the API; list the app's origins`);
+  let url: URL;
+  try {
+    url = new URL(o);
+  } catch {
+    throw new Error(`"${o}" is not an origin (scheme://host[:port])`);
+  }
+  if (url.origin !== 'null' ? url.origin !== o : `${url.protocol}//${url.host}` !== o)
+    throw new Error(`"${o}" is not an origin (scheme://host[:port], no path)`);
+  return o;
+});
 
 /**
  * Comma-separated addresses or ranges (address/prefix) of the proxies in front of the server, whose
  * X-Forwarded-For is believed; empty: none (every client is who its connection says).
  */
-export const proxyList = makeValidator<string[]>((raw) =>
-  raw
-    .split(',')
-    .map((a) => a.trim())
-    .filter(Boolean)
-    .map((a) => {
-      const [address, prefix, ...rest] = a.split('/');
-      const family = net.isIP(address!);
-      const bits = family === 4 ? 32 : 128;
-      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
-      if (!family || !prefixOk || rest.length)
-        throw new Error(`"${a}" is not an address or a range (address/prefix) of a proxy`);
-      return a;
-    }),
-);
+export const proxyList = listOf((a) => {
+  const [address, prefix, ...rest] = a.split('/');
+  const family = net.isIP(address!);
+  const bits = family === 4 ? 32 : 128;
+  const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+  if (!family || !prefixOk || rest.length)
+    throw new Error(`"${a}" is not an address or a range (address/prefix) of a proxy`);
+  return a;
+});
 
 export const signingSecret = makeValidator<string>((raw) => {
   const v = raw.trim();
