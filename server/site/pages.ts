@@ -392,6 +392,15 @@ export function tooManyPage(): string {
   );
 }
 
+/** A request the page cannot take (a body too large or not a form), or a failure here. */
+export function problemPage(line: string): string {
+  return layout(
+    { title: 'Não foi possível enviar', description: '', url: SITE_ROOT },
+    html`<header class="hero"><h1>Ops!</h1></header>
+      <section><p class="problem">${line}</p></section>`,
+  );
+}
+
 /** Live countdown and the copy button; the page works without it. */
 export const COUNTDOWN_JS = `(function(){
 var el=document.querySelector('.countdown');

@@ -17,6 +17,7 @@ import {
   giftTakenPage,
   homePage,
   notFoundPage,
+  problemPage,
   thanksPage,
   tooManyPage,
   type GuestView,
@@ -129,6 +130,16 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
   http.register(async (scope) => {
     // The pages post plain forms; anything else (JSON, multipart) is refused before a handler runs.
     scope.removeAllContentTypeParsers();
+    // Refusals and failures are pages too, under the pages' own headers, and say nothing inside.
+    scope.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status === 500) req.log.error({ err }, 'wedding site request failed');
+      const line =
+        status === 500
+          ? 'Algo deu errado do nosso lado. Tente de novo em instantes.'
+          : 'Não conseguimos receber o que foi enviado. Volte à página e tente de novo.';
+      return sendPage(reply, status, problemPage(line));
+    });
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 16 * 1024 },

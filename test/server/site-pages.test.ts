@@ -413,6 +413,16 @@ describe.each(STORAGE_KINDS)('the wedding site on %s', (kind) => {
         body: JSON.stringify({ cotas: '1', name: ['x'] }),
       });
       expect(json.status).toBe(415);
+      // Told on a page of the site, under its own policy, with nothing of what went wrong inside.
+      expect(json.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(json.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+      expect(await json.text()).toContain('Não conseguimos receber o que foi enviado.');
+      const large = await post('/casamento/ana-e-beto/presente/dinner', {
+        cotas: '1',
+        name: 'x'.repeat(20_000),
+      });
+      expect(large.status).toBe(413);
+      expect(large.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
       const before = await read(ana, `/gift-givings/${ANA}`);
       const name = 'Zé\u202e\u200bs\u2066e👨‍👩‍👧';
       expect(await postFrom('127.0.0.3', '/casamento/ana-e-beto/presente/dinner', { cotas: '1', name })).toBe(
