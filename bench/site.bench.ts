@@ -124,7 +124,7 @@ try {
   const rows: Cell[][] = [
     ['a giving (POST), one at a time', 'give'],
     ["another couple's answer during 20 givings at once", 'answerDuring'],
-    ['the page listing the gifts (GET)', 'home'],
+    ['the page listing the gifts (GET), 20 views in a row', 'home'],
   ].map(([what, key]) => [
     what!,
     percentile(base[key!]!, 50),

@@ -93,6 +93,7 @@ export async function createServer(
     verifyAdmin: (t) => verifyAdminToken(secret, t),
     backends,
     db,
+    onCommit: (fn) => void db.engine.onCommit(fn),
     files: { admin: files.admin() },
     diskLow: () => disk.low(),
     onClose: (fn) => void closers.push(fn),

@@ -13,6 +13,8 @@ export interface ServerContext {
   verifyAdmin(token: string): Promise<boolean>;
   backends: Backends;
   db: { admin: LocalAdminDb; triggers: Triggers };
+  /** Tells `listener` the paths of every commit, this process's and the other processes'. */
+  onCommit(listener: (paths: string[][]) => void): void;
   files: { admin: FileAdmin };
   /** Whether the embedded storage's disk is under its floor: users' writes wait for room. */
   diskLow(): boolean;

@@ -8,5 +8,10 @@ export function registerSite(ctx: ServerContext): void {
   // Several processes share one database, so they share the attempt counts too.
   const counters = ctx.backends.counters();
   ctx.onClose(() => counters.close());
-  registerSiteRoutes(http, { db: ctx.db.admin, counters, base: () => publicBase(config, http) });
+  registerSiteRoutes(http, {
+    db: ctx.db.admin,
+    counters,
+    base: () => publicBase(config, http),
+    onCommit: (fn) => ctx.onCommit(fn),
+  });
 }

@@ -22,12 +22,15 @@ import {
   tooManyPage,
   type GuestView,
 } from './pages.js';
-import { giftOf, giftsOf, recordGiving, siteBySlug, type PublishedSite } from './site-data.js';
+import { GIFTS, GIFT_GIVINGS, giftOf, recordGiving, siteBySlug, type PublishedSite } from './site-data.js';
+import { GiftLists } from './gift-lists.js';
 
 export interface SiteRoutesOptions {
   db: LocalAdminDb;
   counters: RateCounters;
   base: () => string;
+  /** Told the paths of every commit: a couple's list changed is read again. */
+  onCommit?: (listener: (paths: string[][]) => void) => void;
   now?: () => number;
 }
 
@@ -91,6 +94,10 @@ function sendPage(reply: FastifyReply, status: number, page: string): FastifyRep
 export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions): void {
   const now = o.now ?? Date.now;
   const { db, counters } = o;
+  const lists = new GiftLists(db);
+  o.onCommit?.((paths) => {
+    for (const [root, uid] of paths) if ((root === GIFTS || root === GIFT_GIVINGS) && uid) lists.forget(uid);
+  });
 
   const limited = async (req: FastifyRequest, reply: FastifyReply, key: string, max: number) => {
     const { count, retryAfter } = await counters.hit(`site:${key}`, SITE_LIMITS.window);
@@ -166,7 +173,7 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
       if (await limitedClient(req, reply, 'page', SITE_LIMITS.pagesPerIp)) return reply;
       const site = await siteBySlug(db, req.params.slug);
       if (!site) return notFound(reply);
-      const gifts = await giftsOf(db, site.uid);
+      const gifts = await lists.of(site.uid);
       return sendPage(reply, 200, homePage(site, { base: o.base(), now: now(), gifts }));
     });
 
@@ -178,7 +185,7 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
       const site = await siteBySlug(db, req.params.slug);
       const found = site && (await guestOf(site, req.params.token));
       if (!site || !found) return notFound(reply);
-      const gifts = await giftsOf(db, site.uid);
+      const gifts = await lists.of(site.uid);
       const guest = guestView(site, req.params.token, found.guest);
       const notice = req.query.resposta === 'ok' ? 'Resposta registrada. Obrigado!' : undefined;
       return sendPage(reply, 200, homePage(site, { base: o.base(), now: now(), gifts, guest, notice }));
@@ -192,7 +199,7 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
       if (!site || !found) return notFound(reply);
       if (await limited(req, reply, `answer-invite:${token}`, SITE_LIMITS.answersPerInvite)) return reply;
       const view = guestView(site, token, found.guest);
-      const gifts = () => giftsOf(db, site.uid);
+      const gifts = () => lists.of(site.uid);
       const refuse = async (status: number, error: string) =>
         sendPage(
           reply,
@@ -289,7 +296,9 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
       if (!name) return sendPage(reply, 400, await renderGift(ctx, quotas, 'Escreva o seu nome.'));
       const { site, gift } = ctx;
       const given = { gift, quotas, name, message: formText(form['message'], 500), at: now() };
-      if (!(await recordGiving(db, site.uid, newPushKey(), given))) {
+      const recorded = await recordGiving(db, site.uid, newPushKey(), given);
+      if (recorded) lists.forget(site.uid);
+      if (!recorded) {
         // Taken by someone else since the page was read: offer what is left, if anything.
         const fresh = await giftContext(req, form['convite']);
         if (!fresh || fresh.left < 1) return sendPage(reply, 409, taken());

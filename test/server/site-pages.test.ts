@@ -436,6 +436,15 @@ describe.each(STORAGE_KINDS)('the wedding site on %s', (kind) => {
       expect(added).toEqual(['Zése👨‍👩‍👧']);
     });
 
+    it('shows a change of the list made in the app at once, on a page just seen', async () => {
+      await ana.db.set(`/gifts/${ANA}/vase`, { name: 'Vaso', price: 30, quotas: 2 });
+      expect(await (await page('/casamento/ana-e-beto')).text()).toContain('2 de 2 cotas disponíveis');
+      await ana.db.update(`/gifts/${ANA}/vase`, { quotas: 3 });
+      expect(await (await page('/casamento/ana-e-beto')).text()).toContain('3 de 3 cotas disponíveis');
+      await ana.db.remove(`/gifts/${ANA}/vase`);
+      expect(await (await page('/casamento/ana-e-beto')).text()).not.toContain('Vaso');
+    });
+
     it('has no gift pages for a site without a valid key, nor for an unknown gift', async () => {
       await bia.db.set(`/gifts/${BIA}/x`, { name: 'Panela', price: 80, quotas: 1 });
       expect((await page('/casamento/bia-e-caio/presente/x')).status).toBe(404);
