@@ -96,6 +96,7 @@ export async function createServer(
     onCommit: (fn) => void db.engine.onCommit(fn),
     files: { admin: files.admin() },
     diskLow: () => disk.low(),
+    diskRoomFor: (bytes) => disk.roomFor(bytes),
     onClose: (fn) => void closers.push(fn),
   };
   const realtime = serveRealtime(ctx, db.engine);

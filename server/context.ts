@@ -18,5 +18,7 @@ export interface ServerContext {
   files: { admin: FileAdmin };
   /** Whether the embedded storage's disk is under its floor: users' writes wait for room. */
   diskLow(): boolean;
+  /** Whether an upload of that many bytes leaves the floor free. */
+  diskRoomFor(bytes: number): boolean;
   onClose(fn: () => Promise<void> | void): void;
 }

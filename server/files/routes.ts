@@ -60,8 +60,8 @@ export function registerFileRoutes(
   app: FastifyInstance,
   files: FileStoreCore,
   tokens: TokenService,
-  /** Whether the disk is under its floor: uploads wait for room. */
-  diskLow: () => boolean,
+  /** Whether the disk keeps its floor after that many bytes more: uploads wait for room. */
+  diskRoomFor: (bytes: number) => boolean,
   rules: RuleDeps,
 ): void {
   app.register(async (api) => {
@@ -83,12 +83,12 @@ export function registerFileRoutes(
       const body = req.raw;
       try {
         const uid = await requireUid(req, tokens);
-        if (diskLow())
+        const length = req.headers['content-length'];
+        if (!diskRoomFor(Number(length ?? 0) || 0))
           throw new FileError(507, 'storage-full', "The server's disk is almost full; try again later.");
         await files.countUpload(uid);
         const path = pathOf(req, '/api/files/');
         await checkWrite(uid, path, rules);
-        const length = req.headers['content-length'];
         const m = await files.put(
           path,
           body.iterator({ destroyOnReturn: false }),

@@ -31,6 +31,25 @@ describe('free disk space', () => {
     ]);
   });
 
+  it('has room for an upload only if the floor stays free after it, read at the time', () => {
+    let free = 100 * MB;
+    const disk = new DiskSpace({
+      dir: '/data',
+      minFreeBytes: 64 * MB,
+      log: () => undefined,
+      free: () => free,
+    });
+    expect([disk.roomFor(36 * MB), disk.roomFor(36 * MB + 1)]).toEqual([true, false]);
+    free = 70 * MB;
+    expect(disk.roomFor(5 * MB)).toBe(true);
+    free = 10 * MB;
+    disk.check();
+    expect(disk.roomFor(0)).toBe(false);
+    disk.stop();
+    const none = new DiskSpace({ dir: '/data', minFreeBytes: 0, log: () => undefined, free: () => 0 });
+    expect(none.roomFor(2 ** 40)).toBe(true);
+  });
+
   it('is never low with no floor, and keeps its state when the space cannot be read', () => {
     const off = watched(0, [0]);
     off.disk.check();

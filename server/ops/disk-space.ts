@@ -36,6 +36,20 @@ export class DiskSpace {
     return this.isLow;
   }
 
+  /**
+   * Whether `bytes` more still leave the floor free, read now: uploads are large and come side by
+   * side, faster than the periodic check.
+   */
+  roomFor(bytes: number): boolean {
+    if (this.o.minFreeBytes <= 0) return true;
+    if (this.isLow) return false;
+    try {
+      return (this.o.free ?? freeBytes)(this.o.dir) - bytes >= this.o.minFreeBytes;
+    } catch {
+      return true;
+    }
+  }
+
   check(): void {
     if (this.o.minFreeBytes <= 0) return;
     let free: number;

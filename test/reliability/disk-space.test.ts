@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessToken } from '../support/db-client.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { FIXTURES } from '../server/files-fixtures.js';
 import { readOnce, signedInClient } from './support/raw-db.js';
@@ -25,6 +28,49 @@ async function post(
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
+
+/** An upload that announces `length` bytes and sends only a few: what the server answers at once. */
+function announcedUpload(s: TestServer, token: string, where: string, length: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: s.port,
+        method: 'PUT',
+        path: `/${where}`,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png', 'content-length': length },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+        req.destroy();
+      },
+    );
+    req.on('error', reject);
+    req.write(Buffer.from(FIXTURES.png));
+  });
+}
+
+describe('an upload larger than the room left', () => {
+  it('is refused before it is read, while one that fits goes', async () => {
+    const roomy = await startServer();
+    try {
+      const uid = 'disco-grande';
+      const token = await accessToken(roomy, uid);
+      const where = `api/files/profiles/${uid}/photoURL.png`;
+      const free = fs.statfsSync(roomy.dataDir);
+      expect(await announcedUpload(roomy, token, where, free.bavail * free.bsize)).toBe(507);
+      const fits = await fetch(new URL(where, roomy.url), {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+        body: FIXTURES.png as Uint8Array<ArrayBuffer>,
+      });
+      expect(fits.status).toBe(200);
+    } finally {
+      await roomy.stop();
+    }
+  });
+});
 
 describe('a disk under its floor', () => {
   it("refuses a user's write, stores nothing, and lets the administrator write", async () => {
