@@ -113,6 +113,13 @@ export interface WeddingSite {
 /** Bounds of a gift: the page offers each free quota, so their number must stay small. */
 export const GIFT_LIMITS = { nameMax: 120, priceMax: 1_000_000, quotasMax: 500, pictureMax: 1000 };
 
+/** A gift's key in the list, as a pattern's source (its picture's file is named after it). */
+export const GIFT_KEY = '[A-Za-z0-9_-]{1,40}';
+
+export function isGiftKey(value: string): boolean {
+  return new RegExp(`^${GIFT_KEY}$`).test(value);
+}
+
 /** Whether a stored gift is one the list may hold (other fields are left as they are). */
 export function isGift(v: unknown): boolean {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;

@@ -95,8 +95,7 @@ export async function createServer(
     db,
     onCommit: (fn) => void db.engine.onCommit(fn),
     files: { admin: files.admin() },
-    diskLow: () => disk.low(),
-    diskRoomFor: (bytes) => disk.roomFor(bytes),
+    disk,
     onClose: (fn) => void closers.push(fn),
   };
   const realtime = serveRealtime(ctx, db.engine);

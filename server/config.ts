@@ -76,9 +76,9 @@ export interface Config {
   unpublishedPostsPerUser: number;
   /** Days unreferenced file bytes stay in DATA_DIR/files/quarantine before they are deleted. */
   filesQuarantineDays: number;
-  /** How long a graceful stop waits for running requests and database writes before cutting them. */
   /** Free bytes kept under DATA_DIR (embedded storage); 0: no floor. */
   minFreeDiskBytes: number;
+  /** How long a graceful stop waits for running requests and database writes before cutting them. */
   shutdownGraceMs: number;
   /** Bound of one storage round trip in the readiness check. */
   readyTimeoutMs: number;

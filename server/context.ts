@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Backends } from './backends.js';
 import type { FileAdmin, LocalAdminDb, Triggers } from './parts.js';
+import type { DiskSpace } from './ops/disk-space.js';
 
 /** What the parts of the server share inside one process, built once before any part is registered. */
 export interface ServerContext {
@@ -16,9 +17,7 @@ export interface ServerContext {
   /** Tells `listener` the paths of every commit, this process's and the other processes'. */
   onCommit(listener: (paths: string[][]) => void): void;
   files: { admin: FileAdmin };
-  /** Whether the embedded storage's disk is under its floor: users' writes wait for room. */
-  diskLow(): boolean;
-  /** Whether an upload of that many bytes leaves the floor free. */
-  diskRoomFor(bytes: number): boolean;
+  /** The embedded storage's free space: under its floor, users' writes and uploads wait for room. */
+  disk: Pick<DiskSpace, 'low' | 'roomFor'>;
   onClose(fn: () => Promise<void> | void): void;
 }

@@ -30,7 +30,7 @@ export function openFileStore(
 
 /** Uploads under /api/files, downloads under /files. */
 export function registerFiles(ctx: ServerContext, files: FileStoreCore): void {
-  registerFileRoutes(ctx.http, files, ctx.tokens, (bytes) => ctx.diskRoomFor(bytes), {
+  registerFileRoutes(ctx.http, files, ctx.tokens, (bytes) => ctx.disk.roomFor(bytes), {
     async postAuthor(postKey) {
       const user = await ctx.db.admin.get(treePath('posts', postKey, 'user'));
       return typeof user === 'string' && user ? user : null;

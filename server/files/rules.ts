@@ -2,6 +2,7 @@ import { FileError } from './errors.js';
 import { parseFilePath } from './paths.js';
 import { ROOTS, postFiles } from '../../contract/paths.js';
 import { SerialWork } from '../backend/serial.js';
+import { GIFT_KEY } from '../../contract/site-fields.js';
 import type { FolderClaim } from './meta/meta.js';
 
 export interface RuleDeps {
@@ -20,7 +21,7 @@ export interface RuleDeps {
 export const PROFILE_PHOTO = 'photoURL.png';
 
 /** The wedding site's pictures: its photo and one per gift of the list (by the gift's key). */
-const SITE_PICTURE = /^(photo|gift-[A-Za-z0-9_-]{1,40})\.png$/;
+const SITE_PICTURE = new RegExp(`^(photo|gift-${GIFT_KEY})\\.png$`);
 
 const denied = (message: string) => new FileError(403, 'permission-denied', message);
 

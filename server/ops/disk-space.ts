@@ -43,21 +43,14 @@ export class DiskSpace {
   roomFor(bytes: number): boolean {
     if (this.o.minFreeBytes <= 0) return true;
     if (this.isLow) return false;
-    try {
-      return (this.o.free ?? freeBytes)(this.o.dir) - bytes >= this.o.minFreeBytes;
-    } catch {
-      return true;
-    }
+    const free = this.read();
+    return free === null || free - bytes >= this.o.minFreeBytes;
   }
 
   check(): void {
     if (this.o.minFreeBytes <= 0) return;
-    let free: number;
-    try {
-      free = (this.o.free ?? freeBytes)(this.o.dir);
-    } catch {
-      return;
-    }
+    const free = this.read();
+    if (free === null) return;
     const low = free < this.o.minFreeBytes;
     if (low === this.isLow) return;
     this.isLow = low;
@@ -69,6 +62,15 @@ export class DiskSpace {
       );
     else
       this.o.log('info', `${mb(free)} free under ${this.o.dir} again: users' writes and uploads go through`);
+  }
+
+  /** Free bytes now, or null when they cannot be read (nothing is refused for that). */
+  private read(): number | null {
+    try {
+      return (this.o.free ?? freeBytes)(this.o.dir);
+    } catch {
+      return null;
+    }
   }
 
   stop(): void {

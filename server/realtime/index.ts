@@ -16,7 +16,7 @@ export function serveRealtime(ctx: ServerContext, engine: Engine): Realtime {
     heartbeatMs: config.dbHeartbeatMs,
     limits: config.dbLimits,
     deliveryWorkers: config.dbDeliveryWorkers,
-    diskLow: () => ctx.diskLow(),
+    diskLow: () => ctx.disk.low(),
   });
   ctx.onClose(() => realtime.close());
   return realtime;

@@ -30,7 +30,7 @@ export interface SiteRoutesOptions {
   counters: RateCounters;
   base: () => string;
   /** Told the paths of every commit: a couple's list changed is read again. */
-  onCommit?: (listener: (paths: string[][]) => void) => void;
+  onCommit: (listener: (paths: string[][]) => void) => void;
   now?: () => number;
 }
 
@@ -95,11 +95,12 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
   const now = o.now ?? Date.now;
   const { db, counters } = o;
   const lists = new GiftLists(db);
-  o.onCommit?.((paths) => {
+  // Also after a giving recorded here: the commit is told before the giving's write returns.
+  o.onCommit((paths) => {
     for (const [root, uid] of paths) if ((root === GIFTS || root === GIFT_GIVINGS) && uid) lists.forget(uid);
   });
 
-  const limited = async (req: FastifyRequest, reply: FastifyReply, key: string, max: number) => {
+  const limited = async (reply: FastifyReply, key: string, max: number) => {
     const { count, retryAfter } = await counters.hit(`site:${key}`, SITE_LIMITS.window);
     if (count <= max) return false;
     sendPage(reply.header('Retry-After', String(retryAfter)), 429, tooManyPage());
@@ -107,7 +108,7 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
   };
   /** Counted per client: its address, or its /64 on IPv6. */
   const limitedClient = (req: FastifyRequest, reply: FastifyReply, kind: string, max: number) =>
-    limited(req, reply, `${kind}:${limitKey(req.ip)}`, max);
+    limited(reply, `${kind}:${limitKey(req.ip)}`, max);
   const notFound = (reply: FastifyReply) => sendPage(reply, 404, notFoundPage());
 
   /**
@@ -197,7 +198,7 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
       const site = await siteBySlug(db, slug);
       const found = site && (await guestOf(site, token));
       if (!site || !found) return notFound(reply);
-      if (await limited(req, reply, `answer-invite:${token}`, SITE_LIMITS.answersPerInvite)) return reply;
+      if (await limited(reply, `answer-invite:${token}`, SITE_LIMITS.answersPerInvite)) return reply;
       const view = guestView(site, token, found.guest);
       const gifts = () => lists.of(site.uid);
       const refuse = async (status: number, error: string) =>
@@ -296,9 +297,7 @@ export function registerSiteRoutes(http: FastifyInstance, o: SiteRoutesOptions):
       if (!name) return sendPage(reply, 400, await renderGift(ctx, quotas, 'Escreva o seu nome.'));
       const { site, gift } = ctx;
       const given = { gift, quotas, name, message: formText(form['message'], 500), at: now() };
-      const recorded = await recordGiving(db, site.uid, newPushKey(), given);
-      if (recorded) lists.forget(site.uid);
-      if (!recorded) {
+      if (!(await recordGiving(db, site.uid, newPushKey(), given))) {
         // Taken by someone else since the page was read: offer what is left, if anything.
         const fresh = await giftContext(req, form['convite']);
         if (!fresh || fresh.left < 1) return sendPage(reply, 409, taken());

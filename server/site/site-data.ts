@@ -2,6 +2,7 @@ import type { AdminDb, Json, LocalAdminDb } from '../parts.js';
 import { field, isObject, textField, type JsonObject } from '../backend/json-tools.js';
 import {
   GIFT_LIMITS,
+  isGiftKey,
   isSlug,
   normalizePixKey,
   type PixKeyType,
@@ -106,22 +107,20 @@ function givenByGift(givings: Iterable<Json>): Map<string, number> {
 
 const values = (v: Json): Json[] => (isObject(v) ? Object.values(v) : []);
 
-/** The givings of one gift, by the index: at most one per quota, however many the list has. */
-const givingsQuery = (giftKey: string) => ({ orderByChild: 'gift', equalTo: giftKey });
-
 /** A gift as the page shows it, or null when its record is not one the page can offer. */
 function publishedGift(key: string, g: Json, given: Map<string, number>): PublishedGift | null {
-  const name = text(field(g, 'name'), 120);
+  const { nameMax, priceMax, pictureMax, quotasMax } = GIFT_LIMITS;
+  const name = text(field(g, 'name'), nameMax);
   const price = field(g, 'price');
-  if (!name || typeof price !== 'number' || !(price > 0) || price > 1_000_000) return null;
-  const picture = text(field(g, 'picture'), 1000);
+  if (!name || typeof price !== 'number' || !(price > 0) || price > priceMax) return null;
+  const picture = text(field(g, 'picture'), pictureMax);
   return {
     key,
     name,
     picture: picture && /^(https?:\/\/|\/)/.test(picture) ? picture : undefined,
     price: Math.round(price * 100) / 100,
     // Gifts stored before their bound was checked are offered up to it.
-    quotas: Math.min(GIFT_LIMITS.quotasMax, Math.max(1, count(field(g, 'quotas')))),
+    quotas: Math.min(quotasMax, Math.max(1, count(field(g, 'quotas')))),
     given: given.get(key) ?? 0,
   };
 }
@@ -136,16 +135,33 @@ export async function giftsOf(db: AdminDb, uid: string): Promise<PublishedGift[]
   return gifts.flatMap(([key, g]) => publishedGift(key, g, given) ?? []);
 }
 
-/** One gift of the list with the quotas guests said they gave of it, or null. */
-export async function giftOf(db: AdminDb, uid: string, key: string): Promise<PublishedGift | null> {
+/**
+ * One gift of the list with the quotas guests said they gave of it, or null: read through `read`
+ * and `query`, which are the database's own or, inside a conditional write, the state it decides on.
+ */
+async function giftWithGivings(
+  read: (path: string) => Promise<Json>,
+  query: AdminDb['query'],
+  uid: string,
+  key: string,
+): Promise<PublishedGift | null> {
   // From the address: a key of the list's own form, never a path.
-  if (!/^[A-Za-z0-9_-]{1,40}$/.test(key)) return null;
+  if (!isGiftKey(key)) return null;
   const [gift, givings] = await Promise.all([
-    db.get(`/${GIFTS}/${uid}/${key}`),
-    db.query(`/${GIFT_GIVINGS}/${uid}`, givingsQuery(key)),
+    read(`/${GIFTS}/${uid}/${key}`),
+    // By the index: at most one giving per quota, however many the list holds.
+    query(`/${GIFT_GIVINGS}/${uid}`, { orderByChild: 'gift', equalTo: key }),
   ]);
   return gift === null ? null : publishedGift(key, gift, givenByGift(givings.map(([, g]) => g)));
 }
+
+export const giftOf = (db: AdminDb, uid: string, key: string) =>
+  giftWithGivings(
+    (p) => db.get(p),
+    (p, q) => db.query(p, q),
+    uid,
+    key,
+  );
 
 export interface Giving {
   gift: PublishedGift;
@@ -161,11 +177,7 @@ export interface Giving {
  */
 export function recordGiving(db: LocalAdminDb, uid: string, key: string, g: Giving): Promise<boolean> {
   return db.updateIf(async (read, query) => {
-    const [stored, givings] = await Promise.all([
-      read(`/${GIFTS}/${uid}/${g.gift.key}`),
-      query(`/${GIFT_GIVINGS}/${uid}`, givingsQuery(g.gift.key)),
-    ]);
-    const gift = publishedGift(g.gift.key, stored, givenByGift(givings.map(([, v]) => v)));
+    const gift = await giftWithGivings(read, query, uid, g.gift.key);
     if (!gift || gift.price !== g.gift.price || gift.quotas - gift.given < g.quotas) return null;
     return {
       [`${GIFT_GIVINGS}/${uid}/${key}`]: {

@@ -49,6 +49,46 @@ async function qrPayload(page: Page): Promise<string> {
   return code.data;
 }
 
+interface DbFrame {
+  t?: string;
+  id?: number;
+  r?: number;
+  path?: string;
+}
+
+/** Where a frame goes on: the one it was seen in, passed along, or an answer in its place. */
+interface DbPass {
+  toServer(): void;
+  toApp(): void;
+  answer(frame: DbFrame & Record<string, unknown>): void;
+}
+
+const pathOf = (f: DbFrame) => f.path?.replace(/^\/|\/$/g, '') ?? '';
+
+/**
+ * The app's database socket through the test: each frame, either way, goes to the hook of its
+ * side, which passes it on, holds it or answers it; frames without a hook pass.
+ */
+function routeDb(
+  page: Page,
+  hooks: { fromApp?: (f: DbFrame, pass: DbPass) => void; fromServer?: (f: DbFrame, pass: DbPass) => void },
+): Promise<void> {
+  return page.routeWebSocket(/\/db$/, (ws) => {
+    const server = ws.connectToServer();
+    const passOf = (m: string | Buffer): DbPass => ({
+      toServer: () => server.send(m),
+      toApp: () => ws.send(m),
+      answer: (frame) => ws.send(JSON.stringify(frame)),
+    });
+    ws.onMessage((m) =>
+      (hooks.fromApp ?? ((_, p) => p.toServer()))(JSON.parse(String(m)) as DbFrame, passOf(m)),
+    );
+    server.onMessage((m) =>
+      (hooks.fromServer ?? ((_, p) => p.toApp()))(JSON.parse(String(m)) as DbFrame, passOf(m)),
+    );
+  });
+}
+
 describe('the wedding site, from set-up to a guest who answers and gives', () => {
   const app = useAppSuite();
   let couple: Couple;
@@ -346,19 +386,15 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     const siteSubs = new Set<number>();
     const other = await openPlanningMenu(app.browser, app.server, late, {
       before: (p) =>
-        p.routeWebSocket(/\/db$/, (ws) => {
-          const server = ws.connectToServer();
-          ws.onMessage((m) => {
-            const f = JSON.parse(String(m)) as { t?: string; id?: number; path?: string };
-            if (f.t === 'sub' && f.path?.replace(/^\/|\/$/g, '').startsWith(`sites/${late.uid}`))
-              siteSubs.add(f.id!);
-            server.send(m);
-          });
-          server.onMessage((m) => {
-            const f = JSON.parse(String(m)) as { id?: number };
-            if (holding && f.id !== undefined && siteSubs.has(f.id)) held.push(() => ws.send(m));
-            else ws.send(m);
-          });
+        routeDb(p, {
+          fromApp: (f, pass) => {
+            if (f.t === 'sub' && pathOf(f).startsWith(`sites/${late.uid}`)) siteSubs.add(f.id!);
+            pass.toServer();
+          },
+          fromServer: (f, pass) => {
+            if (holding && f.id !== undefined && siteSubs.has(f.id)) held.push(() => pass.toApp());
+            else pass.toApp();
+          },
         }),
     });
     await other.context.route('https://wa.me/**', (route) => route.fulfill({ body: 'WhatsApp' }));
@@ -400,18 +436,13 @@ describe('the wedding site, from set-up to a guest who answers and gives', () =>
     let failSite = true;
     const moved = await openPlanningMenu(app.browser, app.server, mover, {
       before: (p) =>
-        p.routeWebSocket(/\/db$/, (ws) => {
-          const server = ws.connectToServer();
-          ws.onMessage((m) => {
-            const f = JSON.parse(String(m)) as { t?: string; r?: number; path?: string };
-            const siteWrite =
-              (f.t === 'update' || f.t === 'set') && f.path?.replace(/^\/|\/$/g, '') === `sites/${mover.uid}`;
-            if (siteWrite && failSite) {
-              failSite = false;
-              ws.send(JSON.stringify({ t: 'err', r: f.r, code: 'internal', msg: 'the operation failed' }));
-            } else server.send(m);
-          });
-          server.onMessage((m) => ws.send(m));
+        routeDb(p, {
+          fromApp: (f, pass) => {
+            const siteWrite = (f.t === 'update' || f.t === 'set') && pathOf(f) === `sites/${mover.uid}`;
+            if (!siteWrite || !failSite) return pass.toServer();
+            failSite = false;
+            pass.answer({ t: 'err', r: f.r, code: 'internal', msg: 'the operation failed' });
+          },
         }),
     });
     const site = await openEntry(moved.page, 'Site do casamento', 'page-site');
